@@ -1,0 +1,33 @@
+/** The program in src/ reaches the world only through its own platform ports. */
+module.exports = {
+  forbidden: [
+    {
+      name: "src-no-runtime",
+      comment: "src/ must not import Node built-ins; the Android app and the preview bind its ports instead.",
+      severity: "error",
+      from: { path: "^src/" },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "src-no-packages",
+      comment: "src/ imports no package at all (React Native, Expo, undici, ...).",
+      severity: "error",
+      from: { path: "^src/" },
+      to: { dependencyTypesNot: ["local"] },
+    },
+    {
+      name: "src-stays-inside",
+      comment: "src/ never reaches into the homes (mobile/, preview/) or the service.",
+      severity: "error",
+      from: { path: "^src/" },
+      to: { pathNot: "^src/" },
+    },
+    { name: "no-cycles", severity: "error", from: { path: "^src/" }, to: { circular: true } },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    tsConfig: { fileName: "tsconfig.src.json" },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: { extensions: [".ts", ".tsx", ".js"] },
+  },
+};

@@ -1,0 +1,16 @@
+// The WHATWG URL parser is a global of every home: Node, Chromium, and Expo's runtime on Hermes
+// (which installs a standard-conforming URL). Only the members the program reads are declared.
+declare class URL {
+  constructor(input: string, base?: string);
+  readonly href: string;
+  readonly origin: string;
+  readonly protocol: string;
+  readonly username: string;
+  readonly password: string;
+  readonly host: string;
+  readonly hostname: string;
+  readonly port: string;
+  readonly pathname: string;
+  readonly search: string;
+  readonly hash: string;
+}

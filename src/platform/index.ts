@@ -1,0 +1,32 @@
+import type { Files } from "./files";
+import type { HttpClient } from "./http";
+import type { DocumentScanner } from "./scanner";
+import type { KeyValueStore } from "./stores";
+import type { DebugLog, Frames, Notices, RandomSource, SystemNavigator } from "./system";
+import type { WebViewFactory } from "./web-view";
+
+export type { Files } from "./files";
+export type { BodyChunk, HttpClient, HttpRequest } from "./http";
+export { Observable } from "./observable";
+export { type ControllerType, Registry } from "./registry";
+export type { DocumentScanner, ScannerOptions, ScannerSession } from "./scanner";
+export type { KeyValueStore } from "./stores";
+export type { DebugLog, Frames, Notices, RandomSource, SystemNavigator } from "./system";
+export type { ChannelListener, WebViewController, WebViewFactory } from "./web-view";
+
+/** Everything the program needs of its home, bound once by each home's composition file. */
+export interface Platform {
+  /** The platform's plain preferences store (where earlier versions kept their entries). */
+  readonly plainStore: KeyValueStore;
+  /** The platform's protected credential store, encrypted at rest. */
+  readonly protectedStore: KeyValueStore;
+  readonly files: Files;
+  readonly http: HttpClient;
+  readonly scanner: DocumentScanner;
+  readonly webViews: WebViewFactory;
+  readonly notices: Notices;
+  readonly log: DebugLog;
+  readonly navigator: SystemNavigator;
+  readonly frames: Frames;
+  readonly random: RandomSource;
+}

@@ -1,0 +1,25 @@
+/** The options the document scanner is opened with. */
+export interface ScannerOptions {
+  /** Page images as JPEG files only; no PDF. */
+  readonly resultFormat: "jpeg";
+  readonly pageLimit: number;
+  readonly scannerMode: "full";
+  readonly galleryImport: boolean;
+}
+
+/** One scanner session: opened by `DocumentScanner.open`, closed with `close`. */
+export interface ScannerSession {
+  /**
+   * Waits for the user to finish and resolves with the page image files, as paths, in page order
+   * (possibly none). Rejects with an `Error` whose message contains "cancel" when the user cancels.
+   */
+  result(): Promise<readonly string[]>;
+  /** Ends the session and releases the scanner; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/** The device's document scanner. */
+export interface DocumentScanner {
+  /** Opens the scanner user interface with `options`. */
+  open(options: ScannerOptions): ScannerSession;
+}

@@ -1,0 +1,29 @@
+/** Transient messages to the user: bold title and message, 3 s each at the bottom, one after another. */
+export interface Notices {
+  /** Queues a notice; returns at once. */
+  show(title: string, message: string): void;
+}
+
+/** The developers' log. The program's own lines begin with "VARN ". */
+export interface DebugLog {
+  /** Writes one line; never throws. */
+  write(line: string): void;
+}
+
+/** The system navigator. */
+export interface SystemNavigator {
+  /** Leaves the app, as the back gesture does on the first page. */
+  leaveApp(): void;
+}
+
+/** The user-interface toolkit's frame clock. */
+export interface Frames {
+  /** Runs `callback` once after the next frame has been drawn. */
+  afterNextFrame(callback: () => void): void;
+}
+
+/** A cryptographically strong random source. */
+export interface RandomSource {
+  /** `length` fresh random bytes. */
+  bytes(length: number): Uint8Array;
+}

@@ -1,0 +1,49 @@
+/** Receives one message posted on a script channel, with the address of the frame that posted it. */
+export type ChannelListener = (message: string, senderAddress: string) => void;
+
+/**
+ * A web view controller, named after the Android WebView operations it stands for.
+ *
+ * On creation a web view already has DOM storage on, windows opened by script allowed and loaded in
+ * place, overview mode on, wide viewport off, built-in zoom on without on-screen controls, and refuses
+ * what the page asks of the device (permissions, location, files, dialogs, HTTP authentication,
+ * client certificates, certificate errors, downloads).
+ *
+ * The calls return promises because the platform completes them asynchronously; callers of set-up
+ * calls do not wait for them.
+ */
+export interface WebViewController {
+  /** `WebSettings.setJavaScriptEnabled`. */
+  setJavaScriptEnabled(enabled: boolean): Promise<void>;
+  /** `WebView.setBackgroundColor`, a 32-bit ARGB colour. */
+  setBackgroundColor(argb: number): Promise<void>;
+  /** `WebSettings.setUserAgentString`: the whole user agent of pages, requests and workers. */
+  setUserAgent(userAgent: string): Promise<void>;
+  /**
+   * Exposes a global object `name` with `postMessage(text)`, only to frames whose origin is
+   * `allowedOrigin`; every message reaches `listener` with the posting frame's address as the
+   * platform reports it (the address of the page shown where it cannot).
+   */
+  addChannel(name: string, allowedOrigin: string, listener: ChannelListener): Promise<void>;
+  /** `WebViewClient.onPageFinished`: called after every main-frame load, failed loads included. */
+  setPageFinishedHandler(handler: (address: string) => void): void;
+  /** `WebView.setWebContentsDebuggingEnabled`. */
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
+  /** `WebView.loadUrl`: a GET request with no extra headers. */
+  loadUrl(url: string): Promise<void>;
+  /**
+   * `WebView.evaluateJavascript` in the main frame of the page shown; the result is not used.
+   * With `onlyOnOrigin`, the script does nothing unless the page shown at the moment it runs has that
+   * origin (checked in the page itself, so a navigation in between cannot receive it).
+   */
+  runScript(script: string, options?: { readonly onlyOnOrigin?: string }): Promise<void>;
+  /** `WebView.canGoBack`. */
+  canGoBack(): Promise<boolean>;
+  /** `WebView.goBack`. */
+  goBack(): Promise<void>;
+}
+
+/** Makes the web view of the one screen. */
+export interface WebViewFactory {
+  create(): WebViewController;
+}
