@@ -1,0 +1,95 @@
+import { Observable } from "../platform/observable";
+import type { KeyValueStore } from "../platform/stores";
+
+/** Store keys, the program's own names; the stores may map them to what their platform allows. */
+export const tokenKey = "varn:token";
+export const legacyUserKey = "varn:user";
+export const legacyPassKey = "varn:pass";
+
+/**
+ * The session: the bearer token the service's page hands over, and the user id and password that an
+ * earlier version of the app saved in the plain preferences store.
+ *
+ * The legacy credentials are a secret, so `load` moves them into the protected store; the plain copies
+ * go only once the protected write has succeeded, so a failing keystore never loses them.
+ *
+ * Every store failure ends the operation that met it and reaches the caller; the fields keep the values
+ * they had been given before it.
+ */
+export class AuthController {
+  /** The session token; empty means nobody is logged in. */
+  readonly token = new Observable<string>("");
+  private _legacyUser = "";
+  private _legacyPass = "";
+
+  constructor(
+    private readonly _plain: KeyValueStore,
+    private readonly _protected: KeyValueStore,
+  ) {}
+
+  /** User id saved by an earlier version; emptied together with `legacyPass`, only by `setToken`. */
+  get legacyUser(): string {
+    return this._legacyUser;
+  }
+
+  /** Password saved by an earlier version; the legacy sign-in is offered while it is not empty. */
+  get legacyPass(): string {
+    return this._legacyPass;
+  }
+
+  /** True when the session token is not empty. */
+  get loggedIn(): boolean {
+    return this.token.value !== "";
+  }
+
+  /** Restores the session from the stores, moving what earlier versions left in the plain store. */
+  async load(): Promise<void> {
+    let token = await this._protected.read(tokenKey);
+    if (token === undefined) {
+      const old = await this._plain.read(tokenKey);
+      if (old !== undefined) {
+        await this._protected.write(tokenKey, old);
+        await this._plain.remove(tokenKey);
+        token = old;
+      }
+    }
+    this.token.value = token ?? "";
+
+    // Plain entries, when present, are newer than a protected copy: only an earlier version writes them.
+    const plainUser = await this._plain.read(legacyUserKey);
+    const plainPass = await this._plain.read(legacyPassKey);
+    const fromPlain = plainUser !== undefined || plainPass !== undefined;
+    const user = fromPlain ? plainUser : await this._protected.read(legacyUserKey);
+    const pass = fromPlain ? plainPass : await this._protected.read(legacyPassKey);
+    this._legacyUser = user ?? "";
+    this._legacyPass = pass ?? "";
+
+    if (fromPlain) {
+      if (plainUser !== undefined) await this._protected.write(legacyUserKey, plainUser);
+      if (plainPass !== undefined) await this._protected.write(legacyPassKey, plainPass);
+      await this._plain.remove(legacyUserKey);
+      await this._plain.remove(legacyPassKey);
+    }
+  }
+
+  /** Stores and adopts `t` (also when empty) and drops the legacy sign-in data once a password was saved. */
+  async setToken(t: string): Promise<void> {
+    await this._protected.write(tokenKey, t);
+    this.token.value = t;
+    if (this._legacyPass !== "") {
+      await this._protected.remove(legacyUserKey);
+      await this._protected.remove(legacyPassKey);
+      // A plain copy outlives `load` only when its removal failed there.
+      await this._plain.remove(legacyUserKey);
+      await this._plain.remove(legacyPassKey);
+      this._legacyPass = "";
+      this._legacyUser = "";
+    }
+  }
+
+  /** Forgets the token; the legacy sign-in data stays. */
+  async clear(): Promise<void> {
+    await this._protected.remove(tokenKey);
+    this.token.value = "";
+  }
+}

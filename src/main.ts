@@ -1,0 +1,79 @@
+import { AuthController } from "./auth/auth-controller";
+import type { Config } from "./config";
+import type { Platform } from "./platform";
+import { Registry } from "./platform/registry";
+import { describeFailure } from "./scan/describe";
+import { ScanController } from "./scan/scan-controller";
+import { _WebScreenState } from "./web/web-screen";
+
+/** What a home (the Android app, the desktop preview) provides around the program. */
+export interface Home {
+  /** Prepares the toolkit's bindings to the platform, so that its services may be called. */
+  prepare(): void | Promise<void>;
+  /** Runs the application frame `VarnApp`, whose only screen is the `WebScreen`. */
+  runApp(app: App): void | Promise<void>;
+}
+
+/** The running program, as the frame and its screen see it. */
+export interface App {
+  /** Holds exactly one `AuthController` and one `ScanController`, both permanent. */
+  readonly registry: Registry;
+  readonly config: Config;
+  readonly platform: Platform;
+  /** Creates the web screen's state; the home's screen calls it once, when it is created. */
+  createWebScreenState(): _WebScreenState;
+}
+
+/**
+ * Start-up, each step finished before the next: platform bindings, the session restored, the scan
+ * controller, then the frame. Nothing but the session exists before the session has been restored.
+ *
+ * Stores that cannot be read do not keep the app from opening: it starts with what could be restored
+ * (logged out when the token could not be read), logs why, and destroys nothing; the next token the
+ * page hands over is written over them.
+ */
+export async function main(platform: Platform, config: Config, home: Home): Promise<App> {
+  await home.prepare();
+
+  const registry = new Registry();
+  const auth = registry.putPermanent(
+    AuthController,
+    new AuthController(platform.plainStore, platform.protectedStore),
+  );
+  try {
+    await auth.load();
+  } catch (error) {
+    platform.log.write(`VARN session not restored: ${describeFailure(error)}`);
+  }
+
+  registry.putPermanent(
+    ScanController,
+    new ScanController({
+      registry,
+      config,
+      files: platform.files,
+      http: platform.http,
+      scanner: platform.scanner,
+      notices: platform.notices,
+      log: platform.log,
+      random: platform.random,
+    }),
+  );
+
+  const app: App = {
+    registry,
+    config,
+    platform,
+    createWebScreenState: () =>
+      new _WebScreenState({
+        registry,
+        config,
+        webViews: platform.webViews,
+        frames: platform.frames,
+        navigator: platform.navigator,
+        log: platform.log,
+      }),
+  };
+  await home.runApp(app);
+  return app;
+}

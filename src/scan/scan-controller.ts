@@ -1,0 +1,160 @@
+import { AuthController } from "../auth/auth-controller";
+import type { Config } from "../config";
+import type { Files } from "../platform/files";
+import type { HttpClient } from "../platform/http";
+import { Observable } from "../platform/observable";
+import type { Registry } from "../platform/registry";
+import type { DocumentScanner, ScannerOptions } from "../platform/scanner";
+import type { DebugLog, Notices, RandomSource } from "../platform/system";
+import { describeFailure, withoutSecrets } from "./describe";
+import { fileNameOf, makeBoundary, multipartContentType, partHead, partTail } from "./multipart";
+
+/** What the document scanner is asked for: JPEG pages only, up to 999, full mode, gallery import allowed. */
+export const scannerOptions: ScannerOptions = Object.freeze({
+  resultFormat: "jpeg",
+  pageLimit: 999,
+  scannerMode: "full",
+  galleryImport: true,
+});
+
+export const summaryAllAccepted = "장 올렸습니다. 서버가 차례로 읽습니다.";
+export const summarySomeFailed = "장 올림 · ";
+export const failureLoggedOut = "로그인이 풀렸습니다. 다시 로그인해 주세요";
+export const failureStatus = "서버 응답 ";
+export const failureConnection = "연결 실패: ";
+
+export interface ScanControllerPorts {
+  readonly registry: Registry;
+  readonly config: Config;
+  readonly files: Files;
+  readonly http: HttpClient;
+  readonly scanner: DocumentScanner;
+  readonly notices: Notices;
+  readonly log: DebugLog;
+  readonly random: RandomSource;
+}
+
+/**
+ * Answers the page's scan request: runs the document scanner, then uploads every page, one request each,
+ * while `busy` and `progress` drive the web screen's overlay.
+ */
+export class ScanController {
+  /** True while an upload batch runs; a scan request does nothing meanwhile. */
+  readonly busy = new Observable<boolean>(false);
+  /** The progress line of the running batch, "" otherwise. */
+  readonly progress = new Observable<string>("");
+  /** Receives the summary of each batch; installed by the web screen. */
+  onUploaded: ((summary: string) => void) | undefined = undefined;
+
+  constructor(private readonly _ports: ScanControllerPorts) {}
+
+  /** Opens the scanner (unless a batch runs or nobody is logged in) and uploads what it returns. */
+  async scan(): Promise<void> {
+    const { log, notices, scanner, registry } = this._ports;
+    log.write(`VARN scan() busy=${this.busy.value}`);
+    if (this.busy.value) return;
+    if (!registry.find(AuthController).loggedIn) {
+      notices.show("로그인", "먼저 로그인해 주세요.");
+      return;
+    }
+
+    let session: ReturnType<DocumentScanner["open"]> | undefined;
+    let pages: readonly string[];
+    try {
+      session = scanner.open(scannerOptions);
+      pages = await session.result();
+    } catch (error) {
+      const description = describeFailure(error);
+      const stack = error instanceof Error && error.stack !== undefined ? error.stack : "";
+      log.write(`VARN scan error: ${description}\n${stack}`);
+      if (!description.includes("cancel") && !description.includes("CANCEL")) {
+        notices.show("스캐너를 열지 못했습니다", description);
+      }
+      closeQuietly(session);
+      return;
+    }
+    log.write(`VARN scan result: ${pages.length} images`);
+    closeQuietly(session);
+    if (pages.length > 0) await this.upload(pages);
+  }
+
+  /**
+   * Uploads one batch, strictly one page after another, deleting each page's file after its attempt.
+   * A 401 clears the session and ends the batch; every other failure is remembered and the batch goes on.
+   * Completes after the summary has been handed on; never rejects and never leaves `busy` raised.
+   */
+  async upload(pages: readonly string[]): Promise<void> {
+    const auth = this._ports.registry.find(AuthController);
+    this.busy.value = true;
+    let accepted = 0;
+    let lastFailure: string | undefined;
+    try {
+      for (const [i, page] of pages.entries()) {
+        this.progress.value = `올리는 중 ${i + 1}/${pages.length}`;
+        let endBatch = false;
+        try {
+          const status = await this._send(page, auth);
+          if (status === 200) {
+            accepted++;
+          } else if (status === 401) {
+            endBatch = true;
+            await auth.clear();
+            lastFailure = failureLoggedOut;
+          } else {
+            lastFailure = failureStatus + status;
+          }
+        } catch (error) {
+          // A session that cannot be cleared is a failure like any other: the batch goes on.
+          endBatch = false;
+          lastFailure = failureConnection + withoutSecrets(describeFailure(error), [auth.token.value]);
+        }
+        await this._ports.files.delete(page).catch(() => {});
+        if (endBatch) break;
+      }
+    } finally {
+      this.busy.value = false;
+      this.progress.value = "";
+    }
+
+    const summary =
+      lastFailure === undefined
+        ? `${accepted}${summaryAllAccepted}`
+        : `${accepted}${summarySomeFailed}${lastFailure}`;
+    const onUploaded = this.onUploaded;
+    if (onUploaded !== undefined) {
+      try {
+        onUploaded(summary);
+      } catch {
+        // The page's callback is not ours to fail on.
+      }
+    }
+    if (lastFailure !== undefined) this._ports.notices.show("올리기", summary);
+  }
+
+  /** Builds one page's request (token read now, length from the file system) and answers the status. */
+  private async _send(page: string, auth: AuthController): Promise<number> {
+    const { files, http, random, config } = this._ports;
+    const token = auth.token.value;
+    const length = await files.length(page);
+    const boundary = makeBoundary(random);
+    const head = partHead(boundary, fileNameOf(page));
+    const tail = partTail(boundary);
+    return http.send({
+      method: "POST",
+      url: config.receiptEndpoint,
+      headers: { Authorization: `Bearer ${token}`, "content-type": multipartContentType(boundary) },
+      body: [{ bytes: head }, { file: page }, { bytes: tail }],
+      contentLength: head.length + length + tail.length,
+      timeoutMs: config.uploadTimeoutMs,
+    });
+  }
+}
+
+function closeQuietly(session: { close(): Promise<void> } | undefined): void {
+  if (session === undefined) return;
+  try {
+    session.close().catch(() => {});
+  } catch {
+    // Closing is best effort on every path.
+  }
+}

@@ -1,0 +1,104 @@
+import type { AuthController } from "../auth/auth-controller";
+import type { DebugLog } from "../platform/system";
+import type { WebViewController } from "../platform/web-view";
+import type { ScanController } from "../scan/scan-controller";
+import { jsonString } from "./json-string";
+
+export { jsonString } from "./json-string";
+
+/** The channel the page posts on; the same name must be used by the service's pages. */
+export const channelName = "VarnApp";
+
+/**
+ * Whether `address` is a page of the service: the same scheme, host and port as `serviceOrigin`.
+ * Parsed with the WHATWG URL parser, so look-alike hosts, userinfo, other schemes ("http:", "blob:"),
+ * other ports, "null" and unparsable addresses are all refused.
+ */
+export function isServicePage(address: string, serviceOrigin: string): boolean {
+  let page: URL;
+  let service: URL;
+  try {
+    page = new URL(address);
+    service = new URL(serviceOrigin);
+  } catch {
+    return false;
+  }
+  return (
+    page.protocol === service.protocol &&
+    page.username === "" &&
+    page.password === "" &&
+    page.hostname === service.hostname &&
+    page.port === service.port
+  );
+}
+
+/** Signs the page in with the credentials an earlier version saved; harmless where the page lacks the function. */
+export function loginScript(user: string, pass: string): string {
+  return `window.varnAppLogin && window.varnAppLogin(${jsonString(user)}, ${jsonString(pass)})`;
+}
+
+/** Hands the page the summary of an upload batch; harmless where the page lacks the function. */
+export function afterUploadScript(summary: string): string {
+  return `window.varnAfterUpload && window.varnAfterUpload(${jsonString(summary)})`;
+}
+
+/** The log line of a channel message: a token never reaches the log. */
+export function messageLogLine(message: string): string {
+  return `VARN js message: ${message.startsWith("token:") ? "token:…" : message}`;
+}
+
+export interface PageBridge {
+  /** One message posted on `VarnApp`, with the address of the frame that posted it. */
+  handleChannelMessage(message: string, senderAddress: string): void;
+  /** A page of the web view finished loading. */
+  handlePageFinished(address: string): void;
+  /** The upload-result callback of the scan controller. */
+  reportUpload(summary: string): void;
+}
+
+export interface PageBridgeDeps {
+  readonly serviceOrigin: string;
+  readonly authController: AuthController;
+  readonly scanController: ScanController;
+  /** The screen's web view, read when a script runs. */
+  readonly web: () => WebViewController;
+  readonly log: DebugLog;
+}
+
+/**
+ * The handlers between the page and the program. They return at once: what they start completes later,
+ * and its failures are not observed here (each operation reports its own).
+ */
+export function createPageBridge(deps: PageBridgeDeps): PageBridge {
+  const { serviceOrigin, authController, scanController, web, log } = deps;
+  const ignore = () => {};
+
+  return {
+    handleChannelMessage(message, senderAddress) {
+      log.write(messageLogLine(message));
+      if (!isServicePage(senderAddress, serviceOrigin)) return;
+      if (message === "scan") {
+        scanController.scan().catch(ignore);
+      } else if (message.startsWith("token:")) {
+        authController.setToken(message.slice(6)).catch(ignore);
+      } else if (message === "logout") {
+        authController.clear().catch(ignore);
+      }
+    },
+
+    handlePageFinished(address) {
+      if (authController.legacyPass === "") return;
+      if (!isServicePage(address, serviceOrigin)) return;
+      // Checked again in the page when the script runs: a redirect after page-finished must not receive the password.
+      web()
+        .runScript(loginScript(authController.legacyUser, authController.legacyPass), {
+          onlyOnOrigin: serviceOrigin,
+        })
+        .catch(ignore);
+    },
+
+    reportUpload(summary) {
+      web().runScript(afterUploadScript(summary)).catch(ignore);
+    },
+  };
+}
