@@ -1,0 +1,185 @@
+import { describe, expect, it } from "vitest";
+import { makeConfig } from "../../src/config";
+import { afterUploadScript, isServicePage, jsonString, loginScript } from "../../src/web/page-bridge";
+import { origin, settle, startFakeApp } from "./harness";
+
+async function screen(stores: Parameters<typeof startFakeApp>[0] = {}) {
+  const fake = await startFakeApp(stores);
+  const state = fake.app.createWebScreenState();
+  state.initState();
+  const channel = fake.web.channels.get("VarnApp");
+  if (channel === undefined) throw new Error("no channel");
+  return { ...fake, state, post: channel.listener };
+}
+
+describe("J(x)", () => {
+  it.each([
+    ["", '""'],
+    ['say "hi"', '"say \\"hi\\""'],
+    ["back\\slash", '"back\\\\slash"'],
+    ["\b\t\n\f\r", '"\\b\\t\\n\\f\\r"'],
+    ["\u0000\u0001\u000b\u001f", '"\\u0000\\u0001\\u000b\\u001f"'],
+    ["\u001e\u007f ", '"\\u001e\u007f "'],
+    ["3장 올렸습니다.", '"3장 올렸습니다."'],
+    ["/</script>\u2028\u2029", '"/</script>\u2028\u2029"'],
+    ["😀", '"😀"'],
+    ["\ud83d", '"\\ud83d"'],
+    ["\ude00x", '"\\ude00x"'],
+    ["a\ude00\ud83d", '"a\\ude00\\ud83d"'],
+    ["\ud83d\ud83d\ude00", '"\\ud83d😀"'],
+    ["\udbff\udfff", '"\udbff\udfff"'],
+  ])("%j → %s", (text, literal) => {
+    expect(jsonString(text)).toBe(literal);
+    expect(JSON.parse(literal)).toBe(text);
+    // The engine's own encoder agrees where it is well-formed (V8 here).
+    expect(JSON.stringify(text)).toBe(literal);
+  });
+
+  it("builds both page scripts", () => {
+    expect(loginScript("kim", 'p"w\\')).toBe(
+      'window.varnAppLogin && window.varnAppLogin("kim", "p\\"w\\\\")',
+    );
+    expect(afterUploadScript("2장 올림 · 서버 응답 500")).toBe(
+      'window.varnAfterUpload && window.varnAfterUpload("2장 올림 · 서버 응답 500")',
+    );
+  });
+});
+
+describe("isServicePage", () => {
+  it.each([
+    ["https://varn.example", true],
+    ["https://varn.example/", true],
+    ["https://VARN.Example/receipts?x=1#top", true],
+    ["https://varn.example:443/a", true],
+    ["http://varn.example/", false],
+    ["https://varn.example:8443/", false],
+    ["https://varn.example.evil.test/", false],
+    ["https://evilvarn.example/", false],
+    ["https://varn.example@evil.test/", false],
+    ["https://user:pw@varn.example/", false],
+    ["https://sub.varn.example/", false],
+    ["blob:https://varn.example/0b4f", false],
+    ["null", false],
+    ["", false],
+    ["about:blank", false],
+    ["not a url", false],
+  ])("%s → %s", (address, expected) => {
+    expect(isServicePage(address, origin)).toBe(expected);
+  });
+
+  it("compares the port of a development origin", () => {
+    const dev = makeConfig({
+      serviceOrigin: "https://localhost:8443",
+      webContentsDebugging: true,
+    }).serviceOrigin;
+    expect(isServicePage("https://localhost:8443/x", dev)).toBe(true);
+    expect(isServicePage("https://localhost/x", dev)).toBe(false);
+  });
+});
+
+describe("handleChannelMessage", () => {
+  it("stores a token from the service's page and logs it masked", async () => {
+    const t = await screen();
+    t.post("token:abc.def-123", `${origin}/home`);
+    await settle();
+    expect(t.auth.token.value).toBe("abc.def-123");
+    expect(t.protectedStore.entries()["varn:token"]).toBe("abc.def-123");
+    expect(t.log.lines).toEqual(["VARN js message: token:…"]);
+    expect(t.log.lines.join()).not.toContain("abc.def");
+  });
+
+  it("stores an empty token and drops saved legacy credentials", async () => {
+    const t = await screen({
+      plain: { "varn:user": "kim", "varn:pass": "pw" },
+      protected: { "varn:token": "old" },
+    });
+    t.post("token:", origin);
+    await settle();
+    expect(t.auth.loggedIn).toBe(false);
+    expect(t.protectedStore.entries()).toEqual({ "varn:token": "" });
+    expect(t.auth.legacyPass).toBe("");
+  });
+
+  it("clears the token on logout and keeps legacy data", async () => {
+    const t = await screen({
+      plain: { "varn:user": "kim", "varn:pass": "pw" },
+      protected: { "varn:token": "tok" },
+    });
+    t.post("logout", origin);
+    await settle();
+    expect(t.auth.loggedIn).toBe(false);
+    expect(t.auth.legacyPass).toBe("pw");
+  });
+
+  it.each(["Scan", " scan", "SCAN", "Token:abc", "scan ", "logout\n", "hello"])(
+    "%j is only logged",
+    async (message) => {
+      const t = await screen({ protected: { "varn:token": "tok" } });
+      t.post(message, origin);
+      await settle();
+      expect(t.log.lines).toEqual([`VARN js message: ${message}`]);
+      expect(t.scanner.opened).toEqual([]);
+      expect(t.auth.token.value).toBe("tok");
+      expect(t.protectedStore.log.filter((l) => !l.startsWith("read"))).toEqual([]);
+    },
+  );
+
+  it.each(["https://evil.test/", "null", "http://varn.example/", "https://varn.example.evil.test/"])(
+    "ignores messages from %s",
+    async (sender) => {
+      const t = await screen({ protected: { "varn:token": "tok" } });
+      for (const message of ["scan", "token:stolen", "logout"]) t.post(message, sender);
+      await settle();
+      expect(t.scanner.opened).toEqual([]);
+      expect(t.auth.token.value).toBe("tok");
+      expect(t.log.lines).toEqual([
+        "VARN js message: scan",
+        "VARN js message: token:…",
+        "VARN js message: logout",
+      ]);
+    },
+  );
+
+  it("starts a scan for 'scan' from the service", async () => {
+    const t = await screen({ protected: { "varn:token": "tok" } });
+    t.post("scan", `${origin}/`);
+    await settle();
+    expect(t.scanner.opened).toHaveLength(1);
+  });
+});
+
+describe("handlePageFinished and reportUpload", () => {
+  it("offers the legacy sign-in to each finished service page, guarded by origin, until a token arrives", async () => {
+    const t = await screen({ plain: { "varn:user": "kim", "varn:pass": 'p"w\\' } });
+    t.web.pageFinished?.(`${origin}/`);
+    t.web.pageFinished?.("https://elsewhere.test/");
+    t.web.pageFinished?.(`${origin}/login`);
+    const runs = t.web.calls.filter((c) => c[0] === "runScript");
+    expect(runs).toEqual(
+      Array(2).fill([
+        "runScript",
+        'window.varnAppLogin && window.varnAppLogin("kim", "p\\"w\\\\")',
+        { onlyOnOrigin: origin },
+      ]),
+    );
+
+    t.post("token:new", origin);
+    await settle();
+    t.web.pageFinished?.(`${origin}/`);
+    expect(t.web.scripts).toHaveLength(2);
+  });
+
+  it("runs no script without a legacy password, even with a user id", async () => {
+    const t = await screen({ plain: { "varn:user": "kim" } });
+    t.web.pageFinished?.(`${origin}/`);
+    expect(t.web.scripts).toEqual([]);
+  });
+
+  it("hands a Hangul summary to the page unescaped", async () => {
+    const t = await screen();
+    t.state.scanController.onUploaded?.("3장 올렸습니다. 서버가 차례로 읽습니다.");
+    expect(t.web.scripts).toEqual([
+      'window.varnAfterUpload && window.varnAfterUpload("3장 올렸습니다. 서버가 차례로 읽습니다.")',
+    ]);
+  });
+});
