@@ -3,8 +3,14 @@ import type { KeyValueStore } from "../../src/platform";
 type Operation = "read" | "write" | "remove";
 
 /**
- * A Map-backed store for tests. `fail(op, key)` makes that operation on that key reject (key "*" for all keys)
- * until `heal()`; `entries()` shows what is stored.
+ * A Map-backed store for tests, with failure injection.
+ *
+ *     const store = new MemoryStore({ "varn:user": "kim" });
+ *     store.fail("write", "varn:token");   // that write now rejects ("*" = every key) until heal()
+ *     store.entries();                     // { "varn:user": "kim" }: a copy of what is stored
+ *     store.log;                           // ["write varn:token"]: every operation tried, failed ones too
+ *
+ * A failed operation changes nothing.
  */
 export class MemoryStore implements KeyValueStore {
   private readonly map: Map<string, string>;
@@ -16,15 +22,18 @@ export class MemoryStore implements KeyValueStore {
     this.map = new Map(Object.entries(initial));
   }
 
+  /** Makes `op` on `key` (every key for "*") reject from now on, until `heal()`. */
   fail(op: Operation, key = "*"): this {
     this.failures.add(`${op} ${key}`);
     return this;
   }
 
+  /** Lifts every injected failure. */
   heal(): void {
     this.failures.clear();
   }
 
+  /** A copy of the stored entries. */
   entries(): Record<string, string> {
     return Object.fromEntries(this.map);
   }

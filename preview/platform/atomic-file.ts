@@ -1,0 +1,68 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+
+/**
+ * Replaces `filePath` with `data` so that a crash at any moment leaves either the old file or the new one
+ * under that name, never a mixture: the bytes go to a temp file in the same folder (0600), are flushed to
+ * disk, renamed over the target, and the folder is flushed so the rename itself survives a power cut.
+ * The folder is created (0700) when missing. A failed write removes its temp file; one killed mid-write
+ * leaves a hidden `.<name>.<random>.tmp` beside the target, which nothing reads.
+ */
+export async function writeFileAtomic(filePath: string, data: Uint8Array | string): Promise<void> {
+  const folder = dirname(filePath);
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  const temp = join(folder, `.${basename(filePath)}.${randomBytes(6).toString("hex")}.tmp`);
+  const handle = await fs.open(temp, "wx", 0o600);
+  try {
+    try {
+      // The mode given to open is narrowed by the umask only; chmod makes 0600 exact either way.
+      await handle.chmod(0o600);
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temp, filePath);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+  await syncFolder(folder);
+}
+
+/** Flushes a folder's entries (a rename is durable only once its folder is). Windows cannot open folders. */
+export async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await fs.open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The file's bytes, or `undefined` when it does not exist; every other failure rejects. */
+export async function readFileIfPresent(filePath: string): Promise<Buffer | undefined> {
+  try {
+    return await fs.readFile(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Runs operations one after another in call order, each starting once the previous one has settled,
+ * so that two read-modify-write cycles on one file can never interleave. A failure rejects only its own caller.
+ */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  /** Queues `operation` and settles as it does. */
+  run<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(operation);
+    this.tail = result.catch(() => {});
+    return result;
+  }
+}

@@ -1,0 +1,233 @@
+import { createReadStream } from "node:fs";
+import type { ClientRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { isIP } from "node:net";
+import { checkServerIdentity, rootCertificates } from "node:tls";
+import type { BodyChunk, HttpClient, HttpRequest } from "../../src/platform";
+
+/** Options of {@link NodeHttpClient}. */
+export interface NodeHttpClientOptions {
+  /** Extra PEM certificates to trust besides Node's default roots, e.g. a development service's own. */
+  ca?: string | string[];
+  /**
+   * Connects "host:port" of an address to "ip:port" instead (as curl's --resolve does, but the port may differ),
+   * while the TLS server name, the certificate check and the Host header stay those of the address.
+   * Example: { "varn.localhost:443": "127.0.0.1:8443" }.
+   */
+  resolve?: Record<string, string>;
+  /** Sent as User-Agent unless the request names one. */
+  userAgent?: string;
+}
+
+const FILE_CHUNK_BYTES = 64 * 1024;
+
+/**
+ * The preview's HTTP client on `node:https`.
+ *
+ * - HTTPS only; each request has a connection of its own (`agent: false`, closed after the status), so no
+ *   state carries from one request to the next.
+ * - The body goes out chunk by chunk in order, files streamed from disk with backpressure, under the given
+ *   Content-Length. The last byte is held back until the body's end has proved the length exact: a body
+ *   that turns out shorter or longer (a file changed after its length was taken) aborts the connection, so
+ *   the server never sees a complete request.
+ * - Redirects are not followed: a 3xx resolves as it is. The answer's body is never read.
+ * - The time limit runs from the start (connecting included) to the status line; on expiry the request is
+ *   aborted.
+ * - Failure descriptions are Node's own ("connect ECONNREFUSED 127.0.0.1:1234", "socket hang up") or ours,
+ *   with every header value scrubbed out of them.
+ */
+export class NodeHttpClient implements HttpClient {
+  private readonly ca: string[] | undefined;
+  private readonly routes: ReadonlyMap<string, { host: string; port: number }>;
+  private readonly userAgent: string | undefined;
+
+  /** Throws when a `resolve` entry is not of the form "ip:port". */
+  constructor(options: NodeHttpClientOptions = {}) {
+    const extra = options.ca === undefined ? [] : [options.ca].flat();
+    this.ca = extra.length === 0 ? undefined : [...rootCertificates, ...extra];
+    this.routes = new Map(
+      Object.entries(options.resolve ?? {}).map(([from, to]) => [from.toLowerCase(), parseTarget(to)]),
+    );
+    this.userAgent = options.userAgent;
+  }
+
+  /** Sends `request` and resolves with the answer's status code. */
+  async send(request: HttpRequest): Promise<number> {
+    try {
+      return await this.exchange(request);
+    } catch (error) {
+      throw new Error(scrub(describe(error), request.headers));
+    }
+  }
+
+  private exchange(request: HttpRequest): Promise<number> {
+    const url = parseHttpsUrl(request.url);
+    const port = url.port === "" ? 443 : Number(url.port);
+    // URL keeps IPv6 hosts in brackets; the certificate check wants the bare address.
+    const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
+    const target = this.routes.get(`${url.hostname}:${port}`) ?? { host: hostname, port };
+
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (name.toLowerCase() !== "content-length") headers[name] = value;
+    }
+    if (!hasHeader(headers, "host")) headers.Host = url.host;
+    if (this.userAgent !== undefined && !hasHeader(headers, "user-agent"))
+      headers["User-Agent"] = this.userAgent;
+    headers["Content-Length"] = String(request.contentLength);
+
+    return new Promise<number>((resolve, reject) => {
+      let settled = false;
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        outcome();
+      };
+      const fail = (error: unknown) => {
+        finish(() => reject(error));
+        // destroy() is a no-op once the request has been destroyed already.
+        req.destroy();
+      };
+
+      const req: ClientRequest = httpsRequest({
+        method: request.method,
+        host: target.host,
+        port: target.port,
+        path: `${url.pathname}${url.search}`,
+        headers,
+        agent: false,
+        ca: this.ca,
+        // SNI is for names only; an address as host sends none.
+        servername: isIP(hostname) === 0 ? hostname : undefined,
+        checkServerIdentity: (_host, cert) => checkServerIdentity(hostname, cert),
+      });
+      const timer = setTimeout(
+        () => fail(new Error(`no answer within ${formatLimit(request.timeoutMs)}`)),
+        request.timeoutMs,
+      );
+
+      req.on("error", fail);
+      req.on("response", (response) => {
+        finish(() => resolve(response.statusCode ?? 0));
+        // Only the status counts: drop the body and the connection with it.
+        response.destroy();
+        req.destroy();
+      });
+      req.on("close", () => fail(new Error("connection closed before an answer")));
+
+      writeBody(req, request.body, request.contentLength, () => settled).then(() => {
+        if (!settled) req.end();
+      }, fail);
+    });
+  }
+}
+
+/**
+ * Writes the chunks in order, honouring backpressure, and holds back the final byte until the chunks are
+ * exhausted and the total is exactly `contentLength`, so that a wrong length never looks complete to the server.
+ */
+async function writeBody(
+  req: ClientRequest,
+  body: readonly BodyChunk[],
+  contentLength: number,
+  stopped: () => boolean,
+): Promise<void> {
+  let sent = 0;
+  let held: Uint8Array | undefined;
+  const put = async (bytes: Uint8Array) => {
+    if (bytes.length === 0 || stopped()) return;
+    if (held !== undefined || sent + bytes.length > contentLength) {
+      throw new Error(`body is longer than its announced length of ${contentLength} bytes`);
+    }
+    sent += bytes.length;
+    if (sent === contentLength) {
+      held = bytes.subarray(bytes.length - 1);
+      bytes = bytes.subarray(0, bytes.length - 1);
+      if (bytes.length === 0) return;
+    }
+    if (!req.write(bytes)) await drained(req);
+  };
+
+  for (const chunk of body) {
+    if ("bytes" in chunk) {
+      await put(chunk.bytes);
+      continue;
+    }
+    for await (const piece of createReadStream(chunk.file, { highWaterMark: FILE_CHUNK_BYTES })) {
+      if (stopped()) return;
+      await put(piece as Buffer);
+    }
+  }
+  if (stopped()) return;
+  if (sent !== contentLength) {
+    throw new Error(`body is ${sent} bytes, shorter than its announced length of ${contentLength} bytes`);
+  }
+  if (held !== undefined) req.write(held);
+}
+
+/** Resolves when the request can take more bytes, or when it has closed (the caller then checks why). */
+function drained(req: ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      req.off("drain", done);
+      req.off("close", done);
+      resolve();
+    };
+    req.on("drain", done);
+    req.on("close", done);
+  });
+}
+
+function parseHttpsUrl(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error("not a valid address");
+  }
+  if (url.protocol !== "https:") throw new Error(`only https addresses are sent, not ${url.protocol}`);
+  return url;
+}
+
+function parseTarget(target: string): { host: string; port: number } {
+  const match = /^(?:\[([^\]]+)\]|([^:]+)):(\d{1,5})$/.exec(target);
+  const host = match?.[1] ?? match?.[2];
+  const port = Number(match?.[3]);
+  if (host === undefined || isIP(host) === 0 || !(port > 0 && port < 65536)) {
+    throw new Error(`resolve target must be "ip:port": ${target}`);
+  }
+  return { host, port };
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((key) => key.toLowerCase() === name);
+}
+
+function formatLimit(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof AggregateError && error.message === "") {
+    // Node reports a failed connect to several addresses (IPv4 and IPv6) as one AggregateError without a message.
+    return error.errors.map(describe).join("; ");
+  }
+  if (error instanceof Error && error.message !== "") return error.message;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === "string" ? code : "request failed";
+}
+
+/** Removes every header value, and the credential of an Authorization header, from a failure's description. */
+function scrub(message: string, headers: Readonly<Record<string, string>>): string {
+  const secrets = new Set<string>();
+  for (const [name, value] of Object.entries(headers)) {
+    secrets.add(value.trim());
+    if (name.toLowerCase() === "authorization") secrets.add(value.replace(/^\S+\s+/, "").trim());
+  }
+  let clean = message;
+  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
+    if (secret !== "") clean = clean.split(secret).join("…");
+  }
+  return clean;
+}
