@@ -50,7 +50,8 @@ export class JsonFileStore implements KeyValueStore {
 
   private async load(): Promise<Entries> {
     const bytes = await readFileIfPresent(this.filePath);
-    if (bytes === undefined) return {};
+    // Prototype-free maps throughout, so that a key such as "__proto__" is an ordinary entry.
+    if (bytes === undefined) return Object.create(null) as Entries;
     let parsed: unknown;
     try {
       parsed = JSON.parse(bytes.toString("utf8"));
@@ -61,7 +62,6 @@ export class JsonFileStore implements KeyValueStore {
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
       throw new Error(`preferences file ${this.filePath} does not hold a JSON object; fix or remove it`);
     }
-    // A prototype-free copy, so that a key such as "__proto__" is an ordinary entry.
     return Object.assign(Object.create(null) as Entries, parsed);
   }
 
