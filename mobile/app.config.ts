@@ -1,0 +1,46 @@
+import type { ConfigContext, ExpoConfig } from "expo/config";
+
+/**
+ * The Varn service the app talks to, fixed when the app is built: `VARN_SERVICE_ORIGIN=https://… npx expo …`.
+ * It is read here, at build time only; the running app has no settings of its own. The core refuses to start
+ * with anything but a bare https origin.
+ */
+const defaultServiceOrigin = "https://varn.example";
+const serviceOrigin = process.env.VARN_SERVICE_ORIGIN?.trim() || defaultServiceOrigin;
+
+/** The frame's title, also the launcher label. */
+const appTitle = "Quillet";
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: appTitle,
+  slug: "quillet",
+  version: "0.2.1",
+  orientation: "default",
+  // The theme is the same dark one in light and dark mode; following the system keeps the system bars right.
+  userInterfaceStyle: "automatic",
+  backgroundColor: "#06122A",
+  platforms: ["android"],
+  android: {
+    package: "app.varn.quillet",
+    versionCode: 201,
+    // Scanning goes through Google's document scanner, which asks for nothing itself; the page gets no device access.
+    blockedPermissions: [
+      "android.permission.CAMERA",
+      "android.permission.RECORD_AUDIO",
+      "android.permission.ACCESS_FINE_LOCATION",
+      "android.permission.ACCESS_COARSE_LOCATION",
+      "android.permission.ACCESS_BACKGROUND_LOCATION",
+      "android.permission.READ_EXTERNAL_STORAGE",
+      "android.permission.WRITE_EXTERNAL_STORAGE",
+      "android.permission.SYSTEM_ALERT_WINDOW",
+    ],
+  },
+  plugins: [
+    // Excludes the secure store's data from Auto Backup and device transfer: the session stays on the device.
+    ["expo-secure-store", { configureAndroidBackup: true }],
+    "expo-system-ui",
+    "./plugins/with-no-cleartext",
+  ],
+  extra: { serviceOrigin },
+});

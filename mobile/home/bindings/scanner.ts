@@ -1,0 +1,47 @@
+import {
+  type DocumentScannerOptions,
+  type DocumentScannerResult,
+  launchDocumentScannerAsync,
+  ResultFormatOptions,
+  ScannerModeOptions,
+} from "@infinitered/react-native-mlkit-document-scanner";
+import type { DocumentScanner, ScannerOptions, ScannerSession } from "../../../src/platform/scanner";
+import { pathFromFileUri } from "./file-uri";
+
+/** The description of a cancelled scan; it contains "cancel", which is how the core recognises it. */
+export const cancelDescription = "scan cancelled by the user";
+
+/** The library's options for the core's scanner options. */
+export function libraryOptions(options: ScannerOptions): DocumentScannerOptions {
+  return {
+    pageLimit: options.pageLimit,
+    galleryImportAllowed: options.galleryImport,
+    scannerMode: options.scannerMode === "full" ? ScannerModeOptions.FULL : ScannerModeOptions.BASE,
+    resultFormats: ResultFormatOptions.JPEG,
+  };
+}
+
+/**
+ * The document scanner port on Google's ML Kit scanner. The library answers a cancel with `{canceled: true}`
+ * rather than an error, and gives pages as `file://` URIs in page order.
+ */
+export function mlKitScanner(
+  launch: (options: DocumentScannerOptions) => Promise<DocumentScannerResult> = launchDocumentScannerAsync,
+): DocumentScanner {
+  return {
+    open(options): ScannerSession {
+      const outcome = launch(libraryOptions(options));
+      // Observed here so that a failure before anyone asks for the result is not reported as unhandled.
+      outcome.catch(() => {});
+      return {
+        async result() {
+          const answer = await outcome;
+          if (answer.canceled) throw new Error(cancelDescription);
+          return (answer.pages ?? []).map(pathFromFileUri);
+        },
+        // The scanner's activity closes itself when it returns; the library holds nothing to release.
+        async close() {},
+      };
+    },
+  };
+}

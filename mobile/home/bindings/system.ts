@@ -1,0 +1,29 @@
+import { getRandomBytes } from "expo-crypto";
+import { BackHandler } from "react-native";
+import type { DebugLog, Frames, RandomSource, SystemNavigator } from "../../../src/platform/system";
+
+/** Debug lines go to the console (logcat under ReactNativeJS). Never throws. */
+export const consoleLog: DebugLog = {
+  write(line) {
+    try {
+      console.log(line);
+    } catch {}
+  },
+};
+
+/** Leaves the app the way the back gesture on the first page does. */
+export const androidNavigator: SystemNavigator = {
+  leaveApp: () => BackHandler.exitApp(),
+};
+
+/** `requestAnimationFrame` runs before the next frame is drawn; the task after it runs once it has been. */
+export const animationFrames: Frames = {
+  afterNextFrame(callback) {
+    requestAnimationFrame(() => setTimeout(callback, 0));
+  },
+};
+
+/** Hermes has no `crypto.getRandomValues`; expo-crypto reads the system's secure random source. */
+export const expoRandom: RandomSource = {
+  bytes: (length) => getRandomBytes(length),
+};

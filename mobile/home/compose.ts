@@ -1,0 +1,58 @@
+import Constants from "expo-constants";
+import { type BuildSettings, makeConfig } from "../../src/config";
+import { type App, type Home, main } from "../../src/main";
+import type { Platform } from "../../src/platform";
+import { expoCacheFiles, expoFiles, expoUploader } from "./bindings/expo-files";
+import { mlKitScanner } from "./bindings/scanner";
+import { plainStore, protectedStore } from "./bindings/stores";
+import { androidNavigator, animationFrames, consoleLog, expoRandom } from "./bindings/system";
+import { cacheFileHttpClient } from "./bindings/upload";
+import { NativeWebViewFactory } from "./bindings/web-view";
+import { NoticeQueue } from "./notices";
+import { launch } from "./varn-app";
+
+/** The build settings: the service origin baked in by app.config.ts, debugging in debug builds only. */
+export function readBuildSettings(extra: Readonly<Record<string, unknown>> | undefined): BuildSettings {
+  const origin = extra?.serviceOrigin;
+  return { serviceOrigin: typeof origin === "string" ? origin : "", webContentsDebugging: __DEV__ };
+}
+
+/** Every port of the program bound to its Android part, in one place. */
+export function androidPlatform(notices: NoticeQueue): Platform {
+  return {
+    plainStore: plainStore(),
+    protectedStore: protectedStore(),
+    files: expoFiles,
+    http: cacheFileHttpClient({ files: expoFiles, cache: expoCacheFiles, uploader: expoUploader }),
+    scanner: mlKitScanner(),
+    webViews: new NativeWebViewFactory(),
+    notices,
+    log: consoleLog,
+    navigator: androidNavigator,
+    frames: animationFrames,
+    random: expoRandom,
+  };
+}
+
+/** The home's side of start-up: nothing to prepare (Expo's modules are ready once the bundle runs); the frame is drawn by the root. */
+function androidHome(notices: NoticeQueue): Home {
+  return {
+    prepare() {},
+    runApp(app: App) {
+      launch.value = { kind: "running", app, notices };
+    },
+  };
+}
+
+/** Starts the program. A build with a wrong service origin shows why instead of the frame. */
+export async function start(): Promise<void> {
+  const notices = new NoticeQueue();
+  try {
+    const config = makeConfig(readBuildSettings(Constants.expoConfig?.extra));
+    await main(androidPlatform(notices), config, androidHome(notices));
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    consoleLog.write(`VARN start-up failed: ${reason}`);
+    launch.value = { kind: "failed", reason };
+  }
+}

@@ -1,0 +1,65 @@
+import { StatusBar } from "expo-status-bar";
+import { useSyncExternalStore } from "react";
+import { StyleSheet, View } from "react-native";
+import { PaperProvider, Text } from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+import type { App } from "../../src/main";
+import { Observable } from "../../src/platform/observable";
+import { type NoticeQueue, NoticeHost } from "./notices";
+import { appTitle, makeTheme, rootBackground } from "./theme";
+import { WebScreen } from "./web-screen";
+
+/** The same dark theme in light and dark mode. */
+export const theme = makeTheme();
+
+/**
+ * The application frame: theme, notices and the one screen. It holds no state; the title is the app's label
+ * (app.config.ts) and the accessibility label of the root.
+ */
+export function VarnApp({ app, notices }: { readonly app: App; readonly notices: NoticeQueue }) {
+  return (
+    <SafeAreaProvider style={styles.root}>
+      <PaperProvider theme={theme}>
+        <StatusBar style="light" />
+        <View style={styles.root} accessibilityLabel={appTitle} testID="varn-app">
+          <WebScreen app={app} />
+          <NoticeHost queue={notices} />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** What the root draws: nothing yet, the running frame, or why start-up stopped. */
+export type Launch =
+  | { readonly kind: "starting" }
+  | { readonly kind: "running"; readonly app: App; readonly notices: NoticeQueue }
+  | { readonly kind: "failed"; readonly reason: string };
+
+/** Set by start-up; the root component follows it. */
+export const launch = new Observable<Launch>({ kind: "starting" });
+
+/**
+ * The registered root component. React Native asks for it as soon as the bundle has run, while start-up is still
+ * restoring the session, so it draws the bare background until the frame runs.
+ */
+export function Root() {
+  const state = useSyncExternalStore(launch.subscribe, launch.getSnapshot);
+  if (state.kind === "running") return <VarnApp app={state.app} notices={state.notices} />;
+  return (
+    <View style={[styles.root, styles.centre]}>
+      <StatusBar style="light" />
+      {state.kind === "failed" ? (
+        <Text style={styles.failure} accessibilityRole="alert">
+          {state.reason}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: rootBackground },
+  centre: { alignItems: "center", justifyContent: "center", padding: 24 },
+  failure: { color: "#FFFFFF", textAlign: "center" },
+});

@@ -1,0 +1,131 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { BackHandler, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Text } from "react-native-paper";
+import { SafeAreaView } from "react-native-safe-area-context";
+import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";
+import type { App } from "../../src/main";
+import { busyLayerAlpha, progressFontSize, screenBackground, type _WebScreenState } from "../../src/web/web-screen";
+import { NativeWebViewController } from "./bindings/web-view";
+import { channelMessageOf, isLoadableInPlace } from "./channel";
+import { rgba, rgbHex } from "./colors";
+
+/** The busy layer's colour: black at 54 % opacity. */
+export const busyLayerColor = rgba((busyLayerAlpha << 24) >>> 0);
+
+type NavigationEvent = { readonly nativeEvent: Pick<WebViewNavigation, "url" | "canGoBack"> };
+
+/**
+ * The app's only screen: the service in a web view filling the safe area, the spinner until the first page
+ * has finished, the busy layer during uploads, and the back gesture through the core's handler.
+ */
+export function WebScreen({ app }: { readonly app: App }) {
+  const [state] = useState(() => {
+    const s = app.createWebScreenState();
+    // Set-up runs with the state, before the first frame, so that the start page loads only after it.
+    s.initState();
+    return s;
+  });
+  const web = state.web;
+  if (!(web instanceof NativeWebViewController)) throw new Error("WebScreen draws only the native web view");
+
+  const loading = useSyncExternalStore(state.loading.subscribe, state.loading.getSnapshot);
+  const busy = useSyncExternalStore(state.busy.subscribe, state.busy.getSnapshot);
+  const progress = useSyncExternalStore(state.progress.subscribe, state.progress.getSnapshot);
+
+  useBackGesture(state);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={["top", "bottom", "left", "right"]}>
+      <NativeWebView controller={web} />
+      {loading ? (
+        <View style={styles.centre} pointerEvents="none" testID="loading-spinner">
+          <ActivityIndicator size="large" />
+        </View>
+      ) : null}
+      {busy ? (
+        <View style={[styles.centre, styles.busyLayer]} testID="busy-layer">
+          <ActivityIndicator size="large" />
+          <Text style={styles.progress}>{progress}</Text>
+        </View>
+      ) : null}
+    </SafeAreaView>
+  );
+}
+
+/** The hardware back gesture: always consumed; the core decides between history back and leaving the app. */
+function useBackGesture(state: _WebScreenState): void {
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      void state.onBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [state]);
+}
+
+/** react-native-webview drawn from the controller's settings; its events go back to the controller. */
+function NativeWebView({ controller }: { readonly controller: NativeWebViewController }) {
+  const settings = useSyncExternalStore(controller.settings.subscribe, controller.settings.getSnapshot);
+  // Mount and unmount of the native view (it exists only from the first loadUrl on).
+  const attach = useCallback((view: WebView | null) => controller.attach(view ?? undefined), [controller]);
+
+  // Nothing is drawn, and nothing loads, until the start page is asked for (after the first frame).
+  if (!settings.source) return null;
+  const { channel } = settings;
+  const background = settings.backgroundColor === undefined ? undefined : rgbHex(settings.backgroundColor);
+
+  return (
+    <WebView
+      ref={attach}
+      testID="web-view"
+      source={settings.source}
+      style={[styles.fill, background ? { backgroundColor: background } : null]}
+      containerStyle={background ? { backgroundColor: background } : undefined}
+      javaScriptEnabled={settings.javaScriptEnabled}
+      userAgent={settings.userAgent}
+      domStorageEnabled
+      javaScriptCanOpenWindowsAutomatically
+      setSupportMultipleWindows
+      setBuiltInZoomControls
+      setDisplayZoomControls={false}
+      scalesPageToFit
+      allowsFullscreenVideo
+      geolocationEnabled={false}
+      allowFileAccess={false}
+      mediaPlaybackRequiresUserAction
+      webviewDebuggingEnabled={settings.webContentsDebugging}
+      // Every scheme stays in the web view: nothing is handed to other apps.
+      originWhitelist={["*"]}
+      // The channel is a native object only frames of the service origin see (patched react-native-webview).
+      nativeConfig={
+        channel
+          ? { props: { webMessageListenerName: channel.name, webMessageListenerOrigin: channel.allowedOrigin } }
+          : undefined
+      }
+      onMessage={(event: WebViewMessageEvent) => {
+        if (!channel) return;
+        const message = channelMessageOf(event.nativeEvent as unknown as Record<string, unknown>, channel.name);
+        if (message) controller.channelMessage(message.message, message.senderOrigin);
+      }}
+      // onLoad is the page-finished event: once per main-frame load, failed loads included.
+      onLoad={(event: NavigationEvent) => controller.pageFinished(event.nativeEvent.url)}
+      onNavigationStateChange={(event: NavigationEvent["nativeEvent"]) => controller.navigationChanged(event.canGoBack)}
+      onLoadProgress={(event: NavigationEvent) => controller.navigationChanged(event.nativeEvent.canGoBack)}
+      onOpenWindow={(event) => {
+        const target = event.nativeEvent.targetUrl;
+        if (isLoadableInPlace(target)) controller.openInPlace(target);
+      }}
+      // The web view's own error page stays; the library's error text over it is not drawn.
+      onError={(event) => event.preventDefault()}
+      renderError={() => <View />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: rgbHex(screenBackground) },
+  fill: { flex: 1 },
+  centre: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, alignItems: "center", justifyContent: "center" },
+  busyLayer: { backgroundColor: busyLayerColor },
+  progress: { fontSize: progressFontSize, marginTop: 16, color: "#FFFFFF" },
+});
