@@ -1,0 +1,153 @@
+import {
+  createHash,
+  createPrivateKey,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+  X509Certificate,
+} from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { writeFileDurably } from "./files";
+
+/** The development certificate of one data folder, with what clients need to trust it. */
+export interface DevCertificate {
+  certPath: string;
+  certPem: string;
+  keyPem: string;
+  /** base64 SHA-256 of the SubjectPublicKeyInfo, the form Chromium's SPKI allow-list takes. */
+  spkiSha256: string;
+  /** True when this start made it; false when an earlier one was reused. */
+  created: boolean;
+}
+
+const validityDays = 397;
+
+/**
+ * Loads the certificate of the data folder, or makes a new self-signed one (ECDSA P-256) when there is
+ * none, it does not name `hostName`, it no longer fits its key, or it runs out within a day. The key file is
+ * written 0600; nothing but the certificate itself is meant to leave the folder.
+ */
+export function loadOrCreateCertificate(dataDir: string, hostName: string): DevCertificate {
+  const certPath = join(dataDir, "cert.pem");
+  const keyPath = join(dataDir, "key.pem");
+  const names = certificateNames(hostName);
+  if (existsSync(certPath) && existsSync(keyPath)) {
+    try {
+      const certPem = readFileSync(certPath, "utf8");
+      const keyPem = readFileSync(keyPath, "utf8");
+      const x509 = new X509Certificate(certPem);
+      const fits =
+        x509.checkPrivateKey(createPrivateKey(keyPem)) &&
+        names.dns.every((n) => x509.checkHost(n, { wildcards: false }) === n) &&
+        names.ips.every((ip) => x509.checkIP(ip) === ip) &&
+        new Date(x509.validTo).getTime() > Date.now() + 86_400_000;
+      if (fits) return { certPath, certPem, keyPem, spkiSha256: spkiHash(x509), created: false };
+    } catch {
+      // An unreadable or damaged pair is replaced below, like a missing one.
+    }
+  }
+  const { certPem, keyPem } = makeSelfSigned(names);
+  // The key first: a certificate on disk must never lack its key.
+  writeFileDurably(keyPath, keyPem, 0o600);
+  writeFileDurably(certPath, certPem, 0o644);
+  return { certPath, certPem, keyPem, spkiSha256: spkiHash(new X509Certificate(certPem)), created: true };
+}
+
+function certificateNames(hostName: string): { dns: string[]; ips: string[] } {
+  const dns = ["localhost", "varn.localhost"];
+  if (!dns.includes(hostName.toLowerCase())) dns.push(hostName.toLowerCase());
+  return { dns, ips: ["127.0.0.1"] };
+}
+
+function spkiHash(x509: X509Certificate): string {
+  return createHash("sha256")
+    .update(x509.publicKey.export({ type: "spki", format: "der" }))
+    .digest("base64");
+}
+
+/** Builds the certificate's DER by hand: Node signs and parses X.509 but has no writer for it. */
+function makeSelfSigned(names: { dns: string[]; ips: string[] }): { certPem: string; keyPem: string } {
+  const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const spki = publicKey.export({ type: "spki", format: "der" });
+  const ecdsaWithSha256 = seq(oid("1.2.840.10045.4.3.2"));
+  const name = seq(
+    set(seq(oid("2.5.4.10"), utf8String("Varn local service"))),
+    set(seq(oid("2.5.4.3"), utf8String("Varn development certificate"))),
+  );
+  const now = Date.now();
+  const serial = randomBytes(16);
+  serial[0] = (serial[0] ?? 0) & 0x7f; // positive INTEGER
+  const san = seq(
+    ...names.dns.map((n) => tlv(0x82, Buffer.from(n, "ascii"))),
+    ...names.ips.map((ip) => tlv(0x87, Buffer.from(ip.split(".").map(Number)))),
+  );
+  const skid = createHash("sha1").update(spki).digest();
+  const extensions = seq(
+    extension("2.5.29.19", true, seq()), // basicConstraints: not a CA
+    extension("2.5.29.15", true, bitString(Buffer.from([0x80]), 7)), // keyUsage: digitalSignature
+    extension("2.5.29.37", false, seq(oid("1.3.6.1.5.5.7.3.1"))), // extKeyUsage: serverAuth
+    extension("2.5.29.17", false, san),
+    extension("2.5.29.14", false, tlv(0x04, skid)),
+  );
+  const tbs = seq(
+    tlv(0xa0, integer(Buffer.from([2]))), // v3
+    integer(serial),
+    ecdsaWithSha256,
+    name,
+    seq(time(new Date(now - 86_400_000)), time(new Date(now + validityDays * 86_400_000))),
+    name,
+    spki,
+    tlv(0xa3, extensions),
+  );
+  const signature = sign("sha256", tbs, privateKey);
+  const der = seq(tbs, ecdsaWithSha256, bitString(signature, 0));
+  const certPem = `-----BEGIN CERTIFICATE-----\n${der
+    .toString("base64")
+    .replace(/.{1,64}/g, "$&\n")}-----END CERTIFICATE-----\n`;
+  const keyPem = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+  return { certPem, keyPem };
+}
+
+function tlv(tag: number, body: Buffer): Buffer {
+  const n = body.length;
+  let len: Buffer;
+  if (n < 0x80) len = Buffer.from([n]);
+  else if (n < 0x100) len = Buffer.from([0x81, n]);
+  else len = Buffer.from([0x82, n >> 8, n & 0xff]);
+  return Buffer.concat([Buffer.from([tag]), len, body]);
+}
+const seq = (...items: Buffer[]) => tlv(0x30, Buffer.concat(items));
+const set = (...items: Buffer[]) => tlv(0x31, Buffer.concat(items));
+const utf8String = (s: string) => tlv(0x0c, Buffer.from(s, "utf8"));
+const bitString = (bits: Buffer, unused: number) => tlv(0x03, Buffer.concat([Buffer.from([unused]), bits]));
+
+function integer(bytes: Buffer): Buffer {
+  let b = bytes;
+  while (b.length > 1 && b[0] === 0 && ((b[1] ?? 0) & 0x80) === 0) b = b.subarray(1);
+  if (((b[0] ?? 0) & 0x80) !== 0) b = Buffer.concat([Buffer.from([0]), b]);
+  return tlv(0x02, b);
+}
+
+function oid(dotted: string): Buffer {
+  const [a = 0, b = 0, ...rest] = dotted.split(".").map(Number);
+  const out = [a * 40 + b];
+  for (const n of rest) {
+    const chunk = [n & 0x7f];
+    for (let v = Math.floor(n / 128); v > 0; v = Math.floor(v / 128)) chunk.unshift((v & 0x7f) | 0x80);
+    out.push(...chunk);
+  }
+  return tlv(0x06, Buffer.from(out));
+}
+
+function extension(id: string, critical: boolean, value: Buffer): Buffer {
+  return seq(oid(id), ...(critical ? [tlv(0x01, Buffer.from([0xff]))] : []), tlv(0x04, value));
+}
+
+/** UTCTime up to 2049, GeneralizedTime after, as RFC 5280 asks. */
+function time(d: Date): Buffer {
+  const iso = d.toISOString().replace(/[-:T]/g, "").slice(0, 14); // YYYYMMDDHHMMSS
+  return d.getUTCFullYear() < 2050
+    ? tlv(0x17, Buffer.from(`${iso.slice(2)}Z`, "ascii"))
+    : tlv(0x18, Buffer.from(`${iso}Z`, "ascii"));
+}

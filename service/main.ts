@@ -1,0 +1,103 @@
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { startService } from "./index";
+
+const usage = `Usage: npm run service -- [options]
+
+Starts the local Varn service (HTTPS on 127.0.0.1 only).
+
+Options:
+  --port N          port to listen on, 0 for any free one (default 8443)
+  --data-dir DIR    database, certificate and images (default ~/.local/share/varn-service)
+  --host NAME       host name the service is reached by (default varn.localhost)
+  --read-delay MS   pause of the reader before each image, to see the "received" state (default 1500)
+  --help            show this text
+`;
+
+/** Reads the command line; throws an Error with a message for people on anything it cannot use. */
+export function parseOptions(argv: string[]): {
+  help: boolean;
+  port: number;
+  dataDir: string;
+  hostName: string;
+  readDelayMs: number;
+} {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      port: { type: "string" },
+      "data-dir": { type: "string" },
+      host: { type: "string" },
+      "read-delay": { type: "string" },
+      help: { type: "boolean" },
+    },
+  });
+  if (positionals.length > 0) throw new Error(`unexpected argument: ${positionals[0]}`);
+  const whole = (name: string, text: string | undefined, fallback: number, max: number): number => {
+    if (text === undefined) return fallback;
+    if (!/^\d+$/.test(text) || Number(text) > max)
+      throw new Error(`--${name} must be a whole number from 0 to ${max}, got "${text}"`);
+    return Number(text);
+  };
+  const dataDir = values["data-dir"] ?? join(homedir(), ".local", "share", "varn-service");
+  if (dataDir === "") throw new Error("--data-dir must not be empty");
+  return {
+    help: values.help === true,
+    port: whole("port", values.port, 8443, 65535),
+    dataDir,
+    hostName: values.host ?? "varn.localhost",
+    readDelayMs: whole("read-delay", values["read-delay"], 1500, 600_000),
+  };
+}
+
+async function main(): Promise<void> {
+  let options: ReturnType<typeof parseOptions>;
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (err) {
+    process.stderr.write(`varn-service: ${err instanceof Error ? err.message : String(err)}\n\n${usage}`);
+    process.exit(2);
+  }
+  if (options.help) {
+    process.stdout.write(usage);
+    return;
+  }
+  let service: Awaited<ReturnType<typeof startService>>;
+  try {
+    service = await startService({
+      port: options.port,
+      dataDir: options.dataDir,
+      hostName: options.hostName,
+      readDelayMs: options.readDelayMs,
+    });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const reason =
+      code === "EADDRINUSE"
+        ? `port ${options.port} is in use (try --port 0)`
+        : err instanceof Error
+          ? err.message
+          : String(err);
+    process.stderr.write(`varn-service: cannot start: ${reason}\n`);
+    process.exit(code === "EADDRINUSE" || /host name/.test(reason) ? 2 : 1);
+  }
+  process.stdout.write(
+    `Varn service listening on 127.0.0.1:${service.port}\n` +
+      `origin: ${service.origin}\n` +
+      `certificate: ${service.certPath}\n` +
+      `certificate SPKI sha256: ${service.spkiSha256}\n`,
+  );
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void service.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+void main();
