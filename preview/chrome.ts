@@ -1,0 +1,348 @@
+import type { CDPSession } from "playwright-core";
+import type { DebugLog, Notices } from "../src/platform";
+import { busyLayerAlpha, progressFontSize } from "../src/web/web-screen";
+
+/** What the app's own screen shows over the page. */
+export interface ChromeState {
+  /** The spinner of the first load. */
+  readonly loading: boolean;
+  /** The dimmed busy layer with its spinner. */
+  readonly busy: boolean;
+  /** The text under the busy layer's spinner. */
+  readonly progress: string;
+  /** The notice on screen, if any. */
+  readonly notice: { readonly title: string; readonly message: string } | null;
+}
+
+/** What the overlay has drawn in the current document, as read back from the page (for tests). */
+export interface DrawnChrome {
+  readonly spinnerShown: boolean;
+  readonly busyShown: boolean;
+  readonly progressText: string;
+  readonly noticeTitle: string | null;
+  readonly noticeMessage: string | null;
+  /** Every state drawn in this document, oldest first. */
+  readonly history: readonly ChromeState[];
+}
+
+/** The isolated world the overlay lives in; the page's own scripts cannot reach into it. */
+const worldName = "varn-app-chrome";
+/** A binding that exists only in that world: the overlay's way back to Node. */
+const bindingName = "varnChromeEvent";
+
+/**
+ * The overlay, as a script for every new document. It draws into a closed shadow root on a host element
+ * that it puts back whenever the page removes it, and whose styles the page cannot override (`!important`
+ * declarations of the shadow tree win over the page's). Styles are constructed sheets, so a strict
+ * content security policy of the page does not block them. It also turns the window's back actions
+ * into events for Node, in every frame, since a focused frame receives the keys.
+ */
+const overlayScript = `(() => {
+  if (globalThis.__varnChrome) return;
+  const send = (event) => { try { globalThis.${bindingName}(JSON.stringify(event)); } catch {} };
+  const editable = (event) => {
+    const target = event.composedPath()[0];
+    if (!(target instanceof Element)) return false;
+    if (target.isContentEditable) return true;
+    const tag = target.localName;
+    if (tag === "textarea" || tag === "select") return true;
+    if (tag !== "input") return false;
+    return !["button", "checkbox", "radio", "submit", "reset", "file", "image", "range", "color"].includes(target.type);
+  };
+  addEventListener("keydown", (event) => {
+    const back =
+      (event.key === "ArrowLeft" && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) ||
+      event.key === "BrowserBack" ||
+      (event.key === "Backspace" && !event.altKey && !event.ctrlKey && !event.metaKey && !editable(event));
+    if (!back) return;
+    event.preventDefault();
+    if (!event.repeat) send({ kind: "back", via: event.key });
+  }, true);
+  // The mouse's back button (button 3): the browser navigates on its own unless the press is cancelled.
+  addEventListener("mousedown", (event) => { if (event.button === 3) event.preventDefault(); }, true);
+  addEventListener("mouseup", (event) => {
+    if (event.button !== 3) return;
+    event.preventDefault();
+    send({ kind: "back", via: "mouse" });
+  }, true);
+  if (window !== window.top) return;
+
+  const css = \`
+    :host { all: initial !important; display: block !important; position: fixed !important; inset: 0 !important;
+      z-index: 2147483647 !important; pointer-events: none !important; visibility: visible !important;
+      opacity: 1 !important; transform: none !important; contain: strict !important; }
+    .layer { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
+      justify-content: center; gap: 16px; font-family: Roboto, "Noto Sans KR", "Noto Sans CJK KR", sans-serif; }
+    .hidden { display: none !important; }
+    .busy { background: rgba(0, 0, 0, ${(busyLayerAlpha / 255).toFixed(4)}); pointer-events: auto; }
+    .progress { color: #ffffff; font-size: ${progressFontSize}px; line-height: 1.4; }
+    .spinner { width: 40px; height: 40px; box-sizing: border-box; border-radius: 50%;
+      border: 4px solid rgba(178, 197, 255, 0.25); border-top-color: #b2c5ff; animation: spin 0.9s linear infinite; }
+    @keyframes spin { to { transform: rotate(360deg); } }
+    .notices { position: absolute; left: 12px; right: 12px; bottom: 16px; display: flex; justify-content: center; }
+    .notice { max-width: 560px; width: 100%; box-sizing: border-box; padding: 14px 16px; border-radius: 4px;
+      background: #e1e2ec; color: #2e3036; font-family: Roboto, "Noto Sans KR", "Noto Sans CJK KR", sans-serif;
+      font-size: 14px; line-height: 20px; box-shadow: 0 3px 8px rgba(0, 0, 0, 0.45); }
+    .notice b { display: block; font-weight: 700; }
+  \`;
+  const host = document.createElement("div");
+  const root = host.attachShadow({ mode: "closed" });
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(css);
+  root.adoptedStyleSheets = [sheet];
+  const make = (tag, cls, parent) => { const el = document.createElement(tag); el.className = cls; parent.appendChild(el); return el; };
+  const loadingLayer = make("div", "layer hidden", root);
+  make("div", "spinner", loadingLayer);
+  const busyLayer = make("div", "layer busy hidden", root);
+  make("div", "spinner", busyLayer);
+  const progress = make("div", "progress", busyLayer);
+  const notices = make("div", "notices hidden", root);
+  const notice = make("div", "notice", notices);
+  const noticeTitle = make("b", "", notice);
+  const noticeMessage = make("span", "", notice);
+
+  const history = [];
+  let state = { loading: true, busy: false, progress: "", notice: null };
+  const draw = () => {
+    loadingLayer.classList.toggle("hidden", !state.loading);
+    busyLayer.classList.toggle("hidden", !state.busy);
+    progress.textContent = state.progress;
+    notices.classList.toggle("hidden", state.notice === null);
+    noticeTitle.textContent = state.notice ? state.notice.title : "";
+    noticeMessage.textContent = state.notice ? state.notice.message : "";
+  };
+  draw();
+
+  // Keeps the host the last child of the document element, whatever the page does to the tree.
+  const attach = () => {
+    const parent = document.documentElement;
+    if (parent && (host.parentNode !== parent || parent.lastElementChild !== host)) parent.appendChild(host);
+  };
+  let attachedTo = null;
+  const observer = new MutationObserver(() => {
+    attach();
+    if (document.documentElement !== attachedTo) watch();
+  });
+  const watch = () => {
+    observer.disconnect();
+    observer.observe(document, { childList: true });
+    attachedTo = document.documentElement;
+    if (attachedTo) observer.observe(attachedTo, { childList: true });
+    attach();
+  };
+  watch();
+
+  const shown = (el) => !el.classList.contains("hidden");
+  Object.defineProperty(globalThis, "__varnChrome", { value: Object.freeze({
+    render(next) { state = next; history.push(next); draw(); attach(); },
+    snapshot() {
+      return {
+        spinnerShown: shown(loadingLayer), busyShown: shown(busyLayer), progressText: progress.textContent,
+        noticeTitle: shown(notices) ? noticeTitle.textContent : null,
+        noticeMessage: shown(notices) ? noticeMessage.textContent : null,
+        history: history.slice(),
+      };
+    },
+    frame() { return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))); },
+  }) });
+})();`;
+
+/**
+ * The app's own screen over the page: the first-load spinner, the busy layer and the notices, drawn in
+ * an isolated world of the page's main frame and re-attached on every new document. State lives here, in
+ * Node, and is pushed into each document as it appears.
+ */
+export class AppChrome {
+  private _state: ChromeState = { loading: true, busy: false, progress: "", notice: null };
+  private _mainFrameId = "";
+  private _contextId: number | undefined;
+  private _worlds = new Set<number>();
+  private _contextWaiters: Array<() => void> = [];
+  private readonly _history: ChromeState[] = [];
+
+  constructor(
+    private readonly _cdp: CDPSession,
+    private readonly _events: { onBack(): void; log: DebugLog },
+  ) {}
+
+  /** Installs the overlay in the current document and every later one; resolves once it is drawn. */
+  async install(): Promise<void> {
+    const cdp = this._cdp;
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name !== worldName) return;
+      this._worlds.add(context.id);
+      if (aux?.frameId !== this._mainFrameId) return;
+      this._contextId = context.id;
+      this._push();
+      for (const wake of this._contextWaiters.splice(0)) wake();
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this._worlds.delete(executionContextId);
+      if (executionContextId === this._contextId) this._contextId = undefined;
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      this._worlds.clear();
+      this._contextId = undefined;
+    });
+    cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name !== bindingName || !this._worlds.has(executionContextId)) return;
+      let event: { kind?: unknown };
+      try {
+        event = JSON.parse(payload) as { kind?: unknown };
+      } catch {
+        return;
+      }
+      if (event.kind === "back") this._events.onBack();
+    });
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    this._mainFrameId = frameTree.frame.id;
+    await cdp.send("Page.enable");
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: overlayScript,
+      worldName,
+      runImmediately: true,
+    });
+    await this._context();
+    await this.whenDrawn();
+  }
+
+  /** The state shown now. */
+  get state(): ChromeState {
+    return this._state;
+  }
+
+  /** Every state pushed to the page, oldest first, across documents. */
+  get history(): readonly ChromeState[] {
+    return this._history;
+  }
+
+  /** Changes what the overlay shows. */
+  set(change: Partial<ChromeState>): void {
+    const next = { ...this._state, ...change };
+    if (
+      next.loading === this._state.loading &&
+      next.busy === this._state.busy &&
+      next.progress === this._state.progress &&
+      next.notice === this._state.notice
+    ) {
+      return;
+    }
+    this._state = next;
+    this._history.push(next);
+    this._push();
+  }
+
+  /** Resolves after the page has drawn two frames since the call, so what was set is on screen. */
+  async whenDrawn(): Promise<void> {
+    await this._evaluate("globalThis.__varnChrome && __varnChrome.frame()", true);
+  }
+
+  /** Reads back what the overlay shows in the current document. */
+  async drawn(): Promise<DrawnChrome | undefined> {
+    return (await this._evaluate("globalThis.__varnChrome && __varnChrome.snapshot()", false)) as
+      | DrawnChrome
+      | undefined;
+  }
+
+  private _push(): void {
+    if (this._contextId === undefined) return;
+    this._cdp
+      .send("Runtime.evaluate", {
+        expression: `globalThis.__varnChrome && __varnChrome.render(${JSON.stringify(this._state)})`,
+        contextId: this._contextId,
+      })
+      .catch(() => {
+        // The document went away in between; the next one gets the state when its world appears.
+      });
+  }
+
+  private async _context(): Promise<number> {
+    while (this._contextId === undefined) await new Promise<void>((wake) => this._contextWaiters.push(wake));
+    return this._contextId;
+  }
+
+  private async _evaluate(expression: string, awaitPromise: boolean): Promise<unknown> {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const contextId = await this._context();
+      try {
+        const { result } = await this._cdp.send("Runtime.evaluate", {
+          expression,
+          contextId,
+          awaitPromise,
+          returnByValue: true,
+        });
+        return result.value;
+      } catch {
+        // A navigation destroyed the world mid-call: wait for the next document's.
+        if (this._contextId === contextId) this._contextId = undefined;
+      }
+    }
+    return undefined;
+  }
+}
+
+/**
+ * Notices queued and shown one after another at the bottom of the app's screen, `durationMs` each
+ * (3 s in the app). `onShown` sees each notice once it is on screen.
+ */
+export class OverlayNotices implements Notices {
+  private readonly _queue: Array<{ title: string; message: string }> = [];
+  private _running = false;
+  private _closed = false;
+  private _timer: NodeJS.Timeout | undefined;
+  private _wake: (() => void) | undefined;
+  /** Every notice shown so far, oldest first. */
+  readonly shown: Array<{ readonly title: string; readonly message: string }> = [];
+
+  constructor(
+    private readonly _chrome: () => AppChrome | undefined,
+    private readonly _options: {
+      durationMs?: number;
+      onShown?: (notice: { title: string; message: string }) => Promise<void> | void;
+    } = {},
+  ) {}
+
+  show(title: string, message: string): void {
+    if (this._closed) return;
+    this._queue.push({ title, message });
+    if (!this._running) void this._run();
+  }
+
+  /** Drops what is queued and takes the notice off screen. */
+  close(): void {
+    this._closed = true;
+    this._queue.length = 0;
+    if (this._timer) clearTimeout(this._timer);
+    this._wake?.();
+  }
+
+  private async _run(): Promise<void> {
+    this._running = true;
+    try {
+      for (let next = this._queue.shift(); next && !this._closed; next = this._queue.shift()) {
+        const chrome = this._chrome();
+        chrome?.set({ notice: next });
+        this.shown.push(next);
+        const shownFor = new Promise<void>((resolve) => {
+          this._wake = resolve;
+          this._timer = setTimeout(resolve, this._options.durationMs ?? 3000);
+        });
+        if (chrome && this._options.onShown) {
+          try {
+            await chrome.whenDrawn();
+            await this._options.onShown(next);
+          } catch {
+            // A screenshot that fails must not stall the queue.
+          }
+        }
+        await shownFor;
+        this._chrome()?.set({ notice: null });
+      }
+    } finally {
+      this._running = false;
+    }
+  }
+}

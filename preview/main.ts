@@ -1,0 +1,96 @@
+import { ChromiumMissing, findChromium } from "./chromium";
+import { readServiceCa, startPreview } from "./compose";
+import { parseCommandLine, usage } from "./options";
+import { StderrLog } from "./platform/system";
+import { scanFolderProblem } from "./scanner";
+
+/** Whether a window can be opened here: an X11 or Wayland display. */
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** `npm start`: the preview against the embedded local service, or the one `--service-origin` names. */
+async function run(argv: readonly string[]): Promise<number> {
+  const parsed = parseCommandLine(argv, process.cwd());
+  if (parsed.kind === "help") {
+    process.stdout.write(usage);
+    return 0;
+  }
+  if (parsed.kind === "error") {
+    process.stderr.write(`varn preview: ${parsed.message}\n\n${usage}`);
+    return 2;
+  }
+  const options = parsed.options;
+
+  let chromiumPath: string;
+  try {
+    chromiumPath = findChromium(options.chromium, process.env);
+  } catch (error) {
+    if (!(error instanceof ChromiumMissing)) throw error;
+    process.stderr.write(`varn preview: ${error.message}\n`);
+    return options.chromium !== undefined ? 2 : 1;
+  }
+  let serviceCaPem: string | undefined;
+  try {
+    if (options.serviceCa !== undefined) serviceCaPem = await readServiceCa(options.serviceCa);
+  } catch (error) {
+    process.stderr.write(`varn preview: ${(error as Error).message}\n`);
+    return 2;
+  }
+  if (options.scanDir !== undefined) {
+    const problem = await scanFolderProblem(options.scanDir);
+    if (problem) {
+      process.stderr.write(`varn preview: ${problem}\n`);
+      return 2;
+    }
+  }
+
+  const headless = options.headless || !hasDisplay(process.env);
+  if (!options.headless && headless) {
+    process.stdout.write("No display found (DISPLAY / WAYLAND_DISPLAY unset): running headless.\n");
+  }
+  const preview = await startPreview({
+    dataDir: options.dataDir,
+    chromium: chromiumPath,
+    headless,
+    serviceOrigin: options.serviceOrigin,
+    serviceCaPem,
+    scanDir: options.scanDir,
+    devtools: options.devtools,
+    log: new StderrLog(),
+  });
+  process.stdout.write(
+    [
+      `Varn preview running against ${preview.serviceOrigin}${preview.service ? " (local service, in-process)" : ""}.`,
+      `Data folder: ${preview.dataDir}`,
+      preview.screenshotsDir
+        ? `Screenshots of each finished page and notice: ${preview.screenshotsDir}`
+        : undefined,
+      headless
+        ? "Headless: press Ctrl+C to end."
+        : "Back: Alt+Left, the mouse's back button or Backspace; back on the first page ends the preview.",
+      "",
+    ]
+      .filter((line) => line !== undefined)
+      .join("\n"),
+  );
+  const stop = () => {
+    void preview.close();
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  await preview.exited;
+  return 0;
+}
+
+run(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    process.stderr.write(
+      `varn preview: could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exitCode = 1;
+  },
+);

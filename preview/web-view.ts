@@ -1,0 +1,243 @@
+import { Script } from "node:vm";
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type { ChannelListener, DebugLog, WebViewController } from "../src/platform";
+
+/** What the web view needs of its surroundings. */
+export interface ChromiumWebViewDeps {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** A CDP session of `page`, shared with the overlay. */
+  readonly cdp: CDPSession;
+  readonly log: DebugLog;
+  /** The user agent Chromium was launched with (`--user-agent`), which service workers keep. */
+  readonly launchUserAgent: string;
+  /** The DevTools address Chromium listens on, when it was launched with one. */
+  readonly devtoolsAddress: string | undefined;
+  /** Pages of the context that belong to the preview itself (the scanner window) and are not pop-ups. */
+  readonly ownPages: ReadonlySet<Page>;
+  /** Sees each page-finished event after the handler ran (the headless screenshots). */
+  readonly afterPageFinished?: (address: string) => void;
+}
+
+/**
+ * The web view port on a Chromium page driven by playwright-core.
+ *
+ * Calls run one after another in the order they were made (the screen does not wait for its set-up calls,
+ * yet the channel must exist before the first page loads). Refusals of the page's requests (dialogs, file
+ * choosers, pop-ups) are in place from `attach` on; the others are launch settings (see compose.ts).
+ */
+export class ChromiumWebView implements WebViewController {
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _pageFinished: ((address: string) => void) | undefined;
+  /** Page-finished reports start with the app's first load: the blank page the window opened with is not one. */
+  private _reporting = false;
+  private _historyReset = false;
+  private _mainFrameId = "";
+  /** The address of the main frame's document as the app meant it: a failed load's own, not the error page's. */
+  private _address = "";
+
+  private constructor(private readonly _deps: ChromiumWebViewDeps) {}
+
+  /** Binds a web view to `deps.page` and installs its refusals; resolves when they are in place. */
+  static async attach(deps: ChromiumWebViewDeps): Promise<ChromiumWebView> {
+    const view = new ChromiumWebView(deps);
+    await view._install();
+    return view;
+  }
+
+  private async _install(): Promise<void> {
+    const { page, context, cdp, log } = this._deps;
+
+    // Alert shows nothing and confirm answers false (dismissed), prompt answers "", and leaving a page is
+    // never held up by a before-unload question.
+    page.on("dialog", (dialog) => {
+      const answer =
+        dialog.type() === "prompt"
+          ? dialog.accept("")
+          : dialog.type() === "beforeunload"
+            ? dialog.accept()
+            : dialog.dismiss();
+      answer.catch(() => {});
+    });
+    // A listener makes Playwright intercept file choosers; leaving them unanswered means no file is chosen.
+    page.on("filechooser", () => {});
+    // Pop-ups and target=_blank load in the one page: the pop-up's own request is stopped before it is
+    // sent (below) and its window closed, so the address is requested once, by the app's page.
+    page.on("popup", (popup) => {
+      popup.close().catch(() => {});
+    });
+    await context.route(
+      () => true,
+      (route) => this._routePopup(route),
+    );
+
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this._address = frame.unreachableUrl ?? frame.url;
+      if (this._reporting && !this._historyReset) {
+        // The window's initial blank entry is not a page of the app: back from the first page leaves.
+        this._historyReset = true;
+        cdp.send("Page.resetNavigationHistory").catch(() => {});
+      }
+    });
+    cdp.on("Page.loadEventFired", () => {
+      if (!this._reporting) return;
+      const address = this._address;
+      log.write(`preview: page finished ${safeAddress(address)}`);
+      this._pageFinished?.(address);
+      this._deps.afterPageFinished?.(address);
+    });
+    await cdp.send("Page.enable");
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    this._mainFrameId = frameTree.frame.id;
+    this._address = frameTree.frame.url;
+  }
+
+  private async _routePopup(route: Route): Promise<void> {
+    const request = route.request();
+    let popup: Page | undefined;
+    try {
+      const frame = request.frame();
+      if (request.isNavigationRequest() && frame.parentFrame() === null) popup = frame.page();
+    } catch {
+      // Requests of service workers have no frame: they are never a pop-up's.
+    }
+    if (popup === undefined || popup === this._deps.page || this._deps.ownPages.has(popup)) {
+      await route.fallback();
+      return;
+    }
+    await route.abort("aborted").catch(() => {});
+    popup.close().catch(() => {});
+    const url = request.url();
+    if (request.method() !== "GET") {
+      this._deps.log.write(
+        `preview: a pop-up's ${request.method()} request was not sent (only GET loads in place)`,
+      );
+      return;
+    }
+    this.loadUrl(url).catch(() => {});
+  }
+
+  /** Runs `task` after every call made before it. */
+  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(task, task);
+    this._queue = run.catch(() => {});
+    return run;
+  }
+
+  setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    return this._enqueue(async () => {
+      await this._deps.cdp.send("Emulation.setScriptExecutionDisabled", { value: !enabled });
+    });
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this._enqueue(async () => {
+      const color = {
+        r: (argb >>> 16) & 0xff,
+        g: (argb >>> 8) & 0xff,
+        b: argb & 0xff,
+        a: ((argb >>> 24) & 0xff) / 255,
+      };
+      await this._deps.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color });
+    });
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    return this._enqueue(async () => {
+      await this._deps.cdp.send("Network.setUserAgentOverride", { userAgent });
+      if (userAgent !== this._deps.launchUserAgent) {
+        this._deps.log.write("preview: service workers keep the user agent Chromium was launched with");
+      }
+    });
+  }
+
+  addChannel(name: string, allowedOrigin: string, listener: ChannelListener): Promise<void> {
+    return this._enqueue(async () => {
+      const binding = `__varnChannel_${name}`;
+      // Reachable from every frame, as Playwright's own plumbing is: the sender's address that goes with
+      // each message, the posting frame's own, is what the page bridge checks.
+      await this._deps.context.exposeBinding(binding, (source, message: unknown) => {
+        listener(typeof message === "string" ? message : String(message), source.frame.url());
+      });
+      await this._deps.context.addInitScript({
+        content: `(() => {
+  if (location.origin !== ${JSON.stringify(allowedOrigin)}) return;
+  const post = globalThis[${JSON.stringify(binding)}];
+  const channel = Object.freeze({ postMessage(text) { post(String(text)); } });
+  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, enumerable: false, configurable: false, writable: false });
+})();`,
+      });
+    });
+  }
+
+  setPageFinishedHandler(handler: (address: string) => void): void {
+    this._pageFinished = handler;
+  }
+
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    return this._enqueue(async () => {
+      const { devtoolsAddress, log } = this._deps;
+      if (!enabled) return;
+      log.write(
+        devtoolsAddress
+          ? `preview: web-content debugging on: DevTools at http://${devtoolsAddress}`
+          : "preview: web-content debugging needs Chromium started with --devtools",
+      );
+    });
+  }
+
+  loadUrl(url: string): Promise<void> {
+    return this._enqueue(async () => {
+      this._reporting = true;
+      // Resolves once the navigation has committed or failed; the error page's load reports page-finished.
+      const { errorText } = await this._deps.cdp.send("Page.navigate", { url, frameId: this._mainFrameId });
+      if (errorText) this._deps.log.write(`preview: load failed (${errorText}): ${safeAddress(url)}`);
+    });
+  }
+
+  runScript(script: string, options?: { readonly onlyOnOrigin?: string }): Promise<void> {
+    return this._enqueue(async () => {
+      let expression = script;
+      if (options?.onlyOnOrigin !== undefined) {
+        // The guard and the script go in one evaluation, so a navigation cannot come between them. A
+        // script that parses on its own cannot reach out of the block it is put in.
+        try {
+          new Script(script);
+        } catch {
+          this._deps.log.write("preview: a script for the page did not parse and was not run");
+          return;
+        }
+        expression = `if (location.origin === ${JSON.stringify(options.onlyOnOrigin)}) {\n${script}\n}`;
+      }
+      // Not awaited: neither the script's result nor its promise is used.
+      this._deps.cdp.send("Runtime.evaluate", { expression, awaitPromise: false }).catch(() => {});
+    });
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this._enqueue(async () => {
+      const { currentIndex } = await this._deps.cdp.send("Page.getNavigationHistory");
+      return currentIndex > 0;
+    });
+  }
+
+  goBack(): Promise<void> {
+    return this._enqueue(async () => {
+      const { currentIndex, entries } = await this._deps.cdp.send("Page.getNavigationHistory");
+      const previous = entries[currentIndex - 1];
+      if (previous) await this._deps.cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+    });
+  }
+}
+
+/** An address fit for the log: the query and fragment may carry secrets of the page, so they are cut. */
+export function safeAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.protocol === "data:") return "data:…";
+    return `${url.origin === "null" ? url.protocol : url.origin}${url.pathname}${url.search || url.hash ? "…" : ""}`;
+  } catch {
+    return "(not an address)";
+  }
+}
