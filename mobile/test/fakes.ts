@@ -1,0 +1,106 @@
+import { makeConfig } from "../../src/config";
+import { type App, type Home, main } from "../../src/main";
+import type { Files, HttpClient, HttpRequest, KeyValueStore, Platform } from "../../src/platform";
+import { NativeWebViewFactory } from "../home/bindings/web-view";
+import { NoticeQueue } from "../home/notices";
+
+export const serviceOrigin = "https://varn.example";
+
+/** A Map-backed store that records what was written. */
+export function memoryStore(entries: Record<string, string> = {}): KeyValueStore & { map: Map<string, string> } {
+  const map = new Map(Object.entries(entries));
+  return {
+    map,
+    read: async (key) => map.get(key),
+    write: async (key, value) => {
+      map.set(key, value);
+    },
+    remove: async (key) => {
+      map.delete(key);
+    },
+  };
+}
+
+/** Files held in memory. */
+export function memoryFiles(entries: Record<string, Uint8Array> = {}): Files & { map: Map<string, Uint8Array> } {
+  const map = new Map(Object.entries(entries));
+  const get = (path: string) => {
+    const bytes = map.get(path);
+    if (!bytes) throw new Error(`file not found: ${path}`);
+    return bytes;
+  };
+  return {
+    map,
+    length: async (path) => get(path).length,
+    async *read(path) {
+      const bytes = get(path);
+      // Small pieces, so that copying by chunks is what is exercised.
+      for (let i = 0; i < bytes.length; i += 3) yield bytes.slice(i, i + 3);
+    },
+    delete: async (path) => {
+      get(path);
+      map.delete(path);
+    },
+  };
+}
+
+/** A test app: the real core and the real web view controller and notices, everything else faked. */
+export interface TestApp {
+  readonly app: App;
+  readonly notices: NoticeQueue;
+  readonly webViews: NativeWebViewFactory;
+  readonly frames: (() => void)[];
+  readonly leaveApp: jest.Mock;
+  readonly protectedStore: ReturnType<typeof memoryStore>;
+  readonly log: string[];
+  /** Resolves each request with the next status. */
+  readonly answers: number[];
+  readonly sent: HttpRequest[];
+  readonly release: (() => void)[];
+}
+
+/** Starts the program with fakes. With `holdRequests`, each upload waits until its `release` is called. */
+export async function startTestApp(
+  options: { webContentsDebugging?: boolean; token?: string; holdRequests?: boolean; files?: Files } = {},
+): Promise<TestApp> {
+  const frames: (() => void)[] = [];
+  const log: string[] = [];
+  const answers: number[] = [];
+  const sent: HttpRequest[] = [];
+  const release: (() => void)[] = [];
+  const http: HttpClient = {
+    send: async (request) => {
+      sent.push(request);
+      if (options.holdRequests) await new Promise<void>((resolve) => release.push(resolve));
+      return answers.shift() ?? 200;
+    },
+  };
+  const protectedStore = memoryStore(options.token === undefined ? {} : { "varn:token": options.token });
+  const notices = new NoticeQueue();
+  const webViews = new NativeWebViewFactory();
+  const leaveApp = jest.fn();
+  const platform: Platform = {
+    plainStore: memoryStore(),
+    protectedStore,
+    files: options.files ?? memoryFiles(),
+    http,
+    scanner: { open: () => ({ result: async () => [], close: async () => {} }) },
+    webViews,
+    notices,
+    log: { write: (line) => log.push(line) },
+    navigator: { leaveApp },
+    frames: { afterNextFrame: (callback) => frames.push(callback) },
+    random: { bytes: (n) => new Uint8Array(n).map((_, i) => (i * 37) & 0xff) },
+  };
+  let started: App | undefined;
+  const home: Home = {
+    prepare() {},
+    runApp(app) {
+      started = app;
+    },
+  };
+  const config = makeConfig({ serviceOrigin, webContentsDebugging: options.webContentsDebugging ?? false });
+  await main(platform, config, home);
+  if (!started) throw new Error("the frame did not run");
+  return { app: started, notices, webViews, frames, leaveApp, protectedStore, log, answers, sent, release };
+}
