@@ -33,7 +33,7 @@ export function receiveImage(req: IncomingMessage, place: UploadPlace): Promise<
     try {
       parser = busboy({
         headers: req.headers,
-        limits: { files: 1, parts: 1, fields: 0, fileSize: place.maxBytes, headerPairs: 16 },
+        limits: { files: 1, fields: 0, fileSize: place.maxBytes, headerPairs: 16 },
       });
     } catch (err) {
       reject(new HttpError(400, "bad_multipart", `multipart/form-data 본문이 아닙니다 (${describe(err)}).`));
@@ -45,7 +45,9 @@ export function receiveImage(req: IncomingMessage, place: UploadPlace): Promise<
     let settled = false;
     let sawFile = false;
     let writer: ReturnType<typeof createWriteStream> | undefined;
-    let writerDone: Promise<void> | undefined;
+    // Settles once the temp file is closed, whether it was finished or cut off.
+    let writerClosed: Promise<void> | undefined;
+    let writeError: unknown;
     let bytes = 0;
     let head = Buffer.alloc(0);
 
@@ -53,12 +55,11 @@ export function receiveImage(req: IncomingMessage, place: UploadPlace): Promise<
       if (settled) return;
       settled = true;
       req.unpipe(parser);
-      parser.removeAllListeners();
-      parser.on("error", () => {});
       writer?.destroy();
-      const removal = writerDone ? writerDone.catch(() => {}) : Promise.resolve();
-      void removal.then(() => unlink(tempPath).catch(() => {}));
-      reject(err);
+      // The answer waits for the removal, so that a refused upload has left nothing behind once it is answered.
+      void (writerClosed ?? Promise.resolve())
+        .then(() => unlink(tempPath).catch(() => {}))
+        .then(() => reject(err));
     };
 
     parser.on("file", (name, stream, info) => {
@@ -87,11 +88,10 @@ export function receiveImage(req: IncomingMessage, place: UploadPlace): Promise<
       sawFile = true;
       const w = createWriteStream(tempPath, { flags: "wx", mode: 0o600 });
       writer = w;
-      writerDone = new Promise((ok, bad) => {
-        w.on("finish", ok);
-        w.on("error", bad);
+      w.on("error", (err) => {
+        writeError = err;
       });
-      writerDone.catch(() => {});
+      writerClosed = new Promise((ok) => w.on("close", ok));
       stream.on("data", (chunk: Buffer) => {
         bytes += chunk.length;
         if (head.length < jpegMagic.length) {
@@ -106,6 +106,7 @@ export function receiveImage(req: IncomingMessage, place: UploadPlace): Promise<
       );
       stream.pipe(w);
     });
+    // Both fire on a part beyond the limit (busboy's partsLimit fires on reaching it, so is of no use here).
     parser.on("filesLimit", () =>
       fail(new HttpError(400, "too_many_parts", "파일은 하나만 보낼 수 있습니다.")),
     );
@@ -115,21 +116,19 @@ export function receiveImage(req: IncomingMessage, place: UploadPlace): Promise<
         new HttpError(400, "no_file", 'multipart 부분에 filename 이 없습니다: "file" 은 파일이어야 합니다.'),
       ),
     );
-    parser.on("partsLimit", () =>
-      fail(new HttpError(400, "too_many_parts", "본문에는 부분이 하나만 있어야 합니다.")),
-    );
     parser.on("error", (err) =>
       fail(new HttpError(400, "bad_multipart", `multipart 본문이 잘못되었습니다 (${describe(err)}).`)),
     );
     parser.on("close", () => {
       if (settled) return;
-      if (!sawFile || !writerDone) {
+      if (!sawFile || !writerClosed) {
         fail(new HttpError(400, "no_file", '"file" 이라는 이미지 부분이 없습니다.'));
         return;
       }
-      void writerDone
+      void writerClosed
         .then(async () => {
           if (settled) return;
+          if (writeError) throw writeError;
           if (bytes < jpegMagic.length)
             throw new HttpError(400, "not_jpeg", "JPEG 이미지가 아닙니다 (너무 짧음).");
           const fh = await open(tempPath, "r+");

@@ -1,0 +1,134 @@
+import { describe, expect, it } from "vitest";
+import { call, encodeForm, fixture, jpegForm, postJson, signedIn, storedFiles, upload, useServices } from "./helpers";
+
+const start = useServices();
+
+describe("sign-up, sign-in and the session cookie", () => {
+  it("signs up, signs in, and knows the user by cookie or bearer token; logs neither token nor password", async () => {
+    const { svc, logs } = await start();
+    const up = await postJson(svc, "/api/signup", { user: "kim", pass: "비밀번호-1234" });
+    expect(up.status).toBe(201);
+    expect(up.json.user).toBe("kim");
+    expect(up.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/); // 32 random bytes, base64url
+    const cookieLine = String(up.headers["set-cookie"]);
+    expect(cookieLine).toMatch(/^__Host-varn-session=[A-Za-z0-9_-]{43};/);
+    for (const attr of ["HttpOnly", "Secure", "SameSite=Strict", "Path=/"]) expect(cookieLine).toContain(attr);
+
+    const cookie = cookieLine.split(";")[0] ?? "";
+    expect((await call(svc, "GET", "/api/me", { headers: { cookie } })).json).toEqual({ user: "kim" });
+    const viaBearer = await call(svc, "GET", "/api/me", { headers: { authorization: `Bearer ${up.json.token}` } });
+    expect(viaBearer.json).toEqual({ user: "kim" });
+
+    const again = await postJson(svc, "/api/signin", { user: "kim", pass: "비밀번호-1234" });
+    expect(again.status).toBe(200);
+    expect(again.json.token).not.toBe(up.json.token);
+
+    const all = logs.join("\n");
+    for (const secret of [up.json.token, again.json.token, "비밀번호-1234"]) expect(all).not.toContain(secret);
+  });
+
+  it("answers a wrong password and an unknown user alike", async () => {
+    const { svc } = await start();
+    await svc.createAccount("kim", "correct horse");
+    const wrong = await postJson(svc, "/api/signin", { user: "kim", pass: "correct hors" });
+    const nobody = await postJson(svc, "/api/signin", { user: "lee", pass: "correct horse" });
+    expect(wrong.status).toBe(401);
+    expect(nobody.status).toBe(401);
+    expect(nobody.json).toEqual(wrong.json);
+    expect(wrong.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it.each([
+    ["a taken user id", "/api/signup", { user: "kim", pass: "long enough" }, {}, 409],
+    ["a short password", "/api/signup", { user: "lee", pass: "short" }, {}, 400],
+    ["a user id with spaces", "/api/signup", { user: "l ee", pass: "long enough" }, {}, 400],
+    ["a missing field", "/api/signin", { user: "kim" }, {}, 400],
+    ["a JSON array", "/api/signin", [1], {}, 400],
+    ["a form content type", "/api/signin", { user: "kim", pass: "x" }, { "content-type": "text/plain" }, 415],
+    ["a foreign Origin", "/api/signin", { user: "kim", pass: "x" }, { origin: "https://evil.example" }, 403],
+    ["a body over 16 KiB", "/api/signin", { user: "kim", pass: "x".repeat(20_000) }, {}, 413],
+  ])("refuses %s with a JSON error", async (_what, path, value, headers, status) => {
+    const { svc } = await start();
+    await svc.createAccount("kim", "correct horse");
+    const answer = await postJson(svc, path, value, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.headers["content-type"]).toMatch(/^application\/json/);
+    expect(answer.json.message).toEqual(expect.any(String));
+  });
+
+  it("refuses a body that is not JSON", async () => {
+    const { svc } = await start();
+    const answer = await call(svc, "POST", "/api/signin", {
+      headers: { "content-type": "application/json" },
+      body: "{user:",
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.json.error).toBe("bad_json");
+  });
+});
+
+describe("the receipt endpoint's token check", () => {
+  type Setup = (t: Awaited<ReturnType<typeof start>>) => Promise<Record<string, string>>;
+  const cases: Array<[string, Setup]> = [
+    ["missing", async () => ({})],
+    ["empty after Bearer", async () => ({ authorization: "Bearer " })],
+    ["wrong", async () => ({ authorization: `Bearer ${"A".repeat(43)}` })],
+    ["not a bearer token", async ({ svc }) => ({ authorization: `Basic ${await signedIn(svc)}` })],
+    [
+      "revoked by log-out",
+      async ({ svc }) => {
+        const token = await signedIn(svc);
+        expect((await postJson(svc, "/api/signout", {}, { authorization: `Bearer ${token}` })).status).toBe(200);
+        return { authorization: `Bearer ${token}` };
+      },
+    ],
+    [
+      "expired by the hook",
+      async ({ svc }) => {
+        const token = await signedIn(svc);
+        svc.expireSession(token);
+        return { authorization: `Bearer ${token}` };
+      },
+    ],
+    [
+      "expired by the page's control",
+      async ({ svc }) => {
+        const token = await signedIn(svc);
+        const answer = await postJson(svc, "/api/session/expire", {}, { cookie: `__Host-varn-session=${token}` });
+        expect(answer.status).toBe(200);
+        return { authorization: `Bearer ${token}` };
+      },
+    ],
+  ];
+
+  it.each(cases)("answers 401 for a token %s, before storing anything", async (_what, setup) => {
+    const t = await start();
+    const headers = await setup(t);
+    // A body of a few MiB: the answer must reach a client that is still sending, not a reset connection.
+    const big = Buffer.concat([fixture("receipt-3x2.jpg"), Buffer.alloc(3 * 1024 * 1024)]);
+    const { body, contentType } = await encodeForm(jpegForm(big));
+    const answer = await call(t.svc, "POST", "/api/receipts", {
+      headers: { "content-type": contentType, ...headers },
+      body,
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.json.error).toBe("unauthorized");
+    expect(storedFiles(t.dir)).toEqual([]);
+  });
+
+  it("lets a session run out after its lifetime", async () => {
+    const { svc } = await start({ sessionTtlMs: 1 });
+    const token = await signedIn(svc);
+    await new Promise((r) => setTimeout(r, 5));
+    expect((await upload(svc, token, fixture("receipt-3x2.jpg"))).status).toBe(401);
+  });
+
+  it("keeps other sessions when one logs out", async () => {
+    const { svc } = await start();
+    const first = await signedIn(svc);
+    const second = await svc.signIn("kim", "correct horse");
+    await postJson(svc, "/api/signout", {}, { cookie: `__Host-varn-session=${first}` });
+    expect((await upload(svc, first, fixture("receipt-3x2.jpg"))).status).toBe(401);
+    expect((await upload(svc, second, fixture("receipt-3x2.jpg"))).status).toBe(200);
+  });
+});
