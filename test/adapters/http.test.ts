@@ -1,0 +1,322 @@
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
+import { createServer as createTcpServer, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TLSSocket } from "node:tls";
+import busboy from "busboy";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { NodeHttpClient } from "../../preview/platform/http";
+import type { BodyChunk, HttpRequest } from "../../src/platform";
+
+const TOKEN = "s3cr3t-t0ken-value";
+const BOUNDARY = "VarnTestBoundary-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRS";
+
+/** What the server saw of one request. */
+interface Seen {
+  url: string | undefined;
+  headers: IncomingHttpHeaders;
+  servername: string | false | undefined;
+  connection: number;
+  readonly body: Buffer;
+  complete: boolean;
+}
+
+type Answer = (req: IncomingMessage, res: ServerResponse, seen: Seen) => void;
+
+/** Answers `status` once the whole body has arrived. */
+const afterBody =
+  (status: number, headers: Record<string, string> = {}): Answer =>
+  (req, res) =>
+    req.on("end", () => res.writeHead(status, headers).end("answer body, never read"));
+
+let certDir: string;
+let tls: { key: string; cert: string };
+let dir: string;
+let server: Server | undefined;
+let port: number;
+let seen: Seen[];
+let connections: number;
+let answer: Answer;
+
+beforeAll(async () => {
+  // A throwaway certificate for the loopback server, made fresh for this run.
+  certDir = await fs.mkdtemp(join(tmpdir(), "varn-cert-"));
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-days",
+      "1",
+      "-subj",
+      "/CN=varn.localhost",
+      "-addext",
+      "subjectAltName=DNS:varn.localhost",
+      "-keyout",
+      join(certDir, "key.pem"),
+      "-out",
+      join(certDir, "cert.pem"),
+    ],
+    { stdio: "ignore" },
+  );
+  tls = {
+    key: await fs.readFile(join(certDir, "key.pem"), "utf8"),
+    cert: await fs.readFile(join(certDir, "cert.pem"), "utf8"),
+  };
+});
+afterAll(async () => {
+  await fs.rm(certDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(join(tmpdir(), "varn-http-"));
+  seen = [];
+  connections = 0;
+  answer = afterBody(200);
+  const socketIds = new WeakMap<Socket, number>();
+  server = createServer(tls, (req, res) => {
+    const chunks: Buffer[] = [];
+    const record: Seen = {
+      url: req.url,
+      headers: req.headers,
+      servername: (req.socket as TLSSocket).servername,
+      connection: socketIds.get(req.socket) ?? -1,
+      get body() {
+        return Buffer.concat(chunks);
+      },
+      complete: false,
+    };
+    seen.push(record);
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      record.complete = true;
+    });
+    req.on("error", () => {});
+    answer(req, res, record);
+  });
+  server.on("secureConnection", (socket) => socketIds.set(socket, ++connections));
+  server.on("tlsClientError", () => {});
+  await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
+  port = (server.address() as { port: number }).port;
+});
+
+/** Stops accepting and waits until every connection is gone, so that `seen` is final. */
+async function stopServer(): Promise<void> {
+  const running = server;
+  server = undefined;
+  if (running === undefined) return;
+  await new Promise<void>((resolve) => running.close(() => resolve()));
+}
+
+afterEach(async () => {
+  server?.closeAllConnections();
+  await stopServer();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+const client = (options: ConstructorParameters<typeof NodeHttpClient>[0] = {}) =>
+  new NodeHttpClient({ ca: tls.cert, resolve: { "varn.localhost:443": `127.0.0.1:${port}` }, ...options });
+
+/** A receipt request framed by hand: head, the file, tail. */
+async function receipt(
+  file: string,
+  fileLength?: number,
+  overrides: Partial<HttpRequest> = {},
+): Promise<HttpRequest> {
+  const head = Buffer.from(
+    `--${BOUNDARY}\r\ncontent-type: image/jpeg\r\ncontent-disposition: form-data; name="file"; filename="영수증 1.jpg"\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+  const length = fileLength ?? (await fs.stat(file)).size;
+  const body: BodyChunk[] = [{ bytes: head }, { file }, { bytes: tail }];
+  return {
+    method: "POST",
+    url: "https://varn.localhost/api/receipts",
+    headers: {
+      Authorization: `Bearer ${TOKEN}`,
+      "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
+    },
+    body,
+    contentLength: head.length + length + tail.length,
+    timeoutMs: 10_000,
+    ...overrides,
+  };
+}
+
+async function page(bytes: number): Promise<{ path: string; content: Buffer }> {
+  const path = join(dir, "page.jpg");
+  const content = randomBytes(bytes);
+  await fs.writeFile(path, content);
+  return { path, content };
+}
+
+function parseMultipart(headers: IncomingHttpHeaders, body: Buffer) {
+  return new Promise<Array<{ name: string; filename: string; mimeType: string; data: Buffer }>>(
+    (resolve, reject) => {
+      const files: Array<{ name: string; filename: string; mimeType: string; data: Buffer }> = [];
+      const parser = busboy({ headers, defParamCharset: "utf8" });
+      parser.on("file", (name, stream, info) => {
+        const chunks: Buffer[] = [];
+        stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+        stream.on("end", () =>
+          files.push({ name, filename: info.filename, mimeType: info.mimeType, data: Buffer.concat(chunks) }),
+        );
+      });
+      parser.on("field", (name) => reject(new Error(`unexpected field ${name}`)));
+      parser.on("close", () => resolve(files));
+      parser.on("error", reject);
+      parser.end(body);
+    },
+  );
+}
+
+async function failure(sending: Promise<number>): Promise<string> {
+  const error = await sending.then(
+    (status) => expect.fail(`answered ${status}`),
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(Error);
+  const message = (error as Error).message;
+  expect(message).not.toContain(TOKEN);
+  expect(message).not.toContain("Bearer");
+  return message;
+}
+
+describe("NodeHttpClient", () => {
+  it.each([200, 201, 401, 500, 307])(
+    "answers status %i as it is, with one request and no redirect followed",
+    async (status) => {
+      answer = afterBody(status, status === 307 ? { location: "https://varn.localhost/elsewhere" } : {});
+      const { path } = await page(1000);
+      expect(await client().send(await receipt(path))).toBe(status);
+      await stopServer();
+      expect(seen.map((s) => [s.complete, s.url])).toEqual([[true, "/api/receipts"]]);
+    },
+  );
+
+  it("sends the body byte for byte under an exact Content-Length, to the mapped address under the address's own name", async () => {
+    const { path, content } = await page(3 * 1024 * 1024 + 5);
+    const request = await receipt(path);
+    expect(await client({ userAgent: "VarnApp/0.2.1 (Android)" }).send(request)).toBe(200);
+    await stopServer();
+
+    const [got] = seen;
+    if (got === undefined) throw new Error("no request seen");
+    expect(got.headers["content-length"]).toBe(String(request.contentLength));
+    expect(got.body.length).toBe(request.contentLength);
+    const head = (request.body[0] as { bytes: Uint8Array }).bytes;
+    const tail = (request.body[2] as { bytes: Uint8Array }).bytes;
+    expect(got.body.equals(Buffer.concat([head, content, tail]))).toBe(true);
+    // Buffers compared with equals(): a deep equality over megabytes takes seconds.
+    const parts = await parseMultipart(got.headers, got.body);
+    expect(parts.map(({ data, ...part }) => ({ ...part, same: data.equals(content) }))).toEqual([
+      { name: "file", filename: "영수증 1.jpg", mimeType: "image/jpeg", same: true },
+    ]);
+    expect(got).toMatchObject({
+      servername: "varn.localhost",
+      headers: {
+        host: "varn.localhost",
+        authorization: `Bearer ${TOKEN}`,
+        "user-agent": "VarnApp/0.2.1 (Android)",
+        connection: "close",
+      },
+    });
+  });
+
+  it("opens a fresh connection for each request", async () => {
+    const { path } = await page(10);
+    const http = client();
+    expect([await http.send(await receipt(path)), await http.send(await receipt(path))]).toEqual([200, 200]);
+    await stopServer();
+    expect(seen.map((s) => s.connection)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ["shrank", (path: string) => fs.truncate(path, 100_000)],
+    ["grew by one byte", (path: string) => fs.appendFile(path, "x")],
+    // The worst case: without holding back the last byte, the server would see exactly Content-Length bytes.
+    ["grew by the tail's length", (path: string) => fs.appendFile(path, `\r\n--${BOUNDARY}--\r\n`)],
+  ])(
+    "fails when the file %s after its length was read, and the server never sees a complete request",
+    async (_how, change) => {
+      answer = () => {};
+      const { path } = await page(1024 * 1024);
+      const request = await receipt(path);
+      await change(path);
+      expect(await failure(client().send(request))).toMatch(/announced length/);
+      await stopServer();
+      // The request did reach the server, part of its body too, but never whole.
+      expect(seen.map((s) => [s.complete, s.body.length > 0])).toEqual([[false, true]]);
+    },
+  );
+
+  it("fails on a file that has vanished, sending no complete request", async () => {
+    const { path } = await page(1000);
+    const request = await receipt(path);
+    await fs.rm(path);
+    expect(await failure(client().send(request))).toMatch(/ENOENT/);
+    await stopServer();
+    expect(seen.filter((s) => s.complete)).toEqual([]);
+  });
+
+  it("gives up when no answer comes within the limit, and drops the connection", async () => {
+    let dropped: Promise<void> = new Promise(() => {});
+    answer = (req) => {
+      dropped = new Promise((resolve) => req.socket.on("close", () => resolve()));
+    };
+    const { path } = await page(1000);
+    expect(await failure(client().send(await receipt(path, undefined, { timeoutMs: 200 })))).toBe(
+      "no answer within 200 ms",
+    );
+    await dropped;
+  });
+
+  it("fails when the server resets the connection mid-body", async () => {
+    answer = (req) => req.once("data", () => req.socket.destroy());
+    const { path } = await page(8 * 1024 * 1024);
+    expect(await failure(client().send(await receipt(path)))).toMatch(
+      /ECONNRESET|EPIPE|socket hang up|closed/,
+    );
+  });
+
+  it("describes a refused connection and an untrusted certificate", async () => {
+    const { path } = await page(10);
+    const request = await receipt(path);
+    expect(await failure(client({ ca: [] }).send(request))).toMatch(/self[- ]signed/);
+
+    const closed = createTcpServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const closedPort = (closed.address() as { port: number }).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const refused = new NodeHttpClient({ resolve: { "varn.localhost:443": `127.0.0.1:${closedPort}` } });
+    expect(await failure(refused.send(request))).toBe(`connect ECONNREFUSED 127.0.0.1:${closedPort}`);
+  });
+
+  it("refuses plain http and bad resolve targets", async () => {
+    const request = await receipt(join(dir, "none"), 0, { url: `http://127.0.0.1:${port}/api/receipts` });
+    expect(await failure(client().send(request))).toMatch(/only https/);
+    expect(() => new NodeHttpClient({ resolve: { "varn.localhost:443": "varn.localhost:8443" } })).toThrow(
+      /ip:port/,
+    );
+    await stopServer();
+    expect(seen).toEqual([]);
+  });
+
+  it("rejects a header value Node refuses, naming the header but not its value", async () => {
+    const { path } = await page(10);
+    const request = await receipt(path, undefined, {
+      headers: { Authorization: `Bearer ${TOKEN}\n`, "content-type": "x" },
+    });
+    const message = await failure(client().send(request));
+    expect(message).toMatch(/Authorization/i);
+  });
+});
