@@ -33,7 +33,8 @@ export function receiveImage(req: IncomingMessage, place: UploadPlace): Promise<
     try {
       parser = busboy({
         headers: req.headers,
-        limits: { files: 1, fields: 0, fileSize: place.maxBytes, headerPairs: 16 },
+        // busboy reports the limit on reaching it, not on passing it: one byte more lets maxBytes itself through.
+        limits: { files: 1, fields: 0, fileSize: place.maxBytes + 1, headerPairs: 16 },
       });
     } catch (err) {
       reject(new HttpError(400, "bad_multipart", `multipart/form-data 본문이 아닙니다 (${describe(err)}).`));
@@ -101,6 +102,10 @@ export function receiveImage(req: IncomingMessage, place: UploadPlace): Promise<
           }
         }
       });
+      // A body that ends inside the part destroys its stream with an error; the parser reports it too.
+      stream.on("error", (err) =>
+        fail(new HttpError(400, "bad_multipart", `multipart 본문이 잘못되었습니다 (${describe(err)}).`)),
+      );
       stream.on("limit", () =>
         fail(new HttpError(413, "too_large", `이미지는 ${place.maxBytes}바이트까지 받습니다.`)),
       );

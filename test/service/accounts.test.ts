@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { call, encodeForm, fixture, jpegForm, postJson, signedIn, storedFiles, upload, useServices } from "./helpers";
+import {
+  call,
+  encodeForm,
+  fixture,
+  jpegForm,
+  postJson,
+  signedIn,
+  storedFiles,
+  upload,
+  useServices,
+} from "./helpers";
 
 const start = useServices();
 
@@ -12,11 +22,14 @@ describe("sign-up, sign-in and the session cookie", () => {
     expect(up.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/); // 32 random bytes, base64url
     const cookieLine = String(up.headers["set-cookie"]);
     expect(cookieLine).toMatch(/^__Host-varn-session=[A-Za-z0-9_-]{43};/);
-    for (const attr of ["HttpOnly", "Secure", "SameSite=Strict", "Path=/"]) expect(cookieLine).toContain(attr);
+    for (const attr of ["HttpOnly", "Secure", "SameSite=Strict", "Path=/"])
+      expect(cookieLine).toContain(attr);
 
     const cookie = cookieLine.split(";")[0] ?? "";
     expect((await call(svc, "GET", "/api/me", { headers: { cookie } })).json).toEqual({ user: "kim" });
-    const viaBearer = await call(svc, "GET", "/api/me", { headers: { authorization: `Bearer ${up.json.token}` } });
+    const viaBearer = await call(svc, "GET", "/api/me", {
+      headers: { authorization: `Bearer ${up.json.token}` },
+    });
     expect(viaBearer.json).toEqual({ user: "kim" });
 
     const again = await postJson(svc, "/api/signin", { user: "kim", pass: "비밀번호-1234" });
@@ -24,7 +37,8 @@ describe("sign-up, sign-in and the session cookie", () => {
     expect(again.json.token).not.toBe(up.json.token);
 
     const all = logs.join("\n");
-    for (const secret of [up.json.token, again.json.token, "비밀번호-1234"]) expect(all).not.toContain(secret);
+    for (const secret of [up.json.token, again.json.token, "비밀번호-1234"])
+      expect(all).not.toContain(secret);
   });
 
   it("answers a wrong password and an unknown user alike", async () => {
@@ -78,7 +92,9 @@ describe("the receipt endpoint's token check", () => {
       "revoked by log-out",
       async ({ svc }) => {
         const token = await signedIn(svc);
-        expect((await postJson(svc, "/api/signout", {}, { authorization: `Bearer ${token}` })).status).toBe(200);
+        expect((await postJson(svc, "/api/signout", {}, { authorization: `Bearer ${token}` })).status).toBe(
+          200,
+        );
         return { authorization: `Bearer ${token}` };
       },
     ],
@@ -94,7 +110,12 @@ describe("the receipt endpoint's token check", () => {
       "expired by the page's control",
       async ({ svc }) => {
         const token = await signedIn(svc);
-        const answer = await postJson(svc, "/api/session/expire", {}, { cookie: `__Host-varn-session=${token}` });
+        const answer = await postJson(
+          svc,
+          "/api/session/expire",
+          {},
+          { cookie: `__Host-varn-session=${token}` },
+        );
         expect(answer.status).toBe(200);
         return { authorization: `Bearer ${token}` };
       },

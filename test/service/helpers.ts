@@ -99,8 +99,16 @@ export function call(
   });
 }
 
-export const postJson = (svc: RunningService, path: string, value: unknown, headers: Record<string, string> = {}) =>
-  call(svc, "POST", path, { headers: { "content-type": "application/json", ...headers }, body: JSON.stringify(value) });
+export const postJson = (
+  svc: RunningService,
+  path: string,
+  value: unknown,
+  headers: Record<string, string> = {},
+) =>
+  call(svc, "POST", path, {
+    headers: { "content-type": "application/json", ...headers },
+    body: JSON.stringify(value),
+  });
 
 /** Encodes a form with Node's own FormData and Request: an encoder independent of the app's. */
 export async function encodeForm(form: FormData): Promise<{ body: Buffer; contentType: string }> {
@@ -109,7 +117,12 @@ export async function encodeForm(form: FormData): Promise<{ body: Buffer; conten
 }
 
 /** The form Node's encoder makes for one JPEG file part named "file". */
-export function jpegForm(bytes: Buffer, fileName = "page-1.jpg", field = "file", type = "image/jpeg"): FormData {
+export function jpegForm(
+  bytes: Buffer,
+  fileName = "page-1.jpg",
+  field = "file",
+  type = "image/jpeg",
+): FormData {
   const form = new FormData();
   form.append(field, new File([bytes], fileName, { type }));
   return form;
