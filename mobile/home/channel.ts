@@ -16,7 +16,10 @@ export interface ChannelMessage {
  * `name`. On Android the event's `url` is the posting frame's origin as the web view reports it ("null" for
  * opaque origins), never an address the page could choose.
  */
-export function channelMessageOf(nativeEvent: Readonly<Record<string, unknown>>, name: string): ChannelMessage | undefined {
+export function channelMessageOf(
+  nativeEvent: Readonly<Record<string, unknown>>,
+  name: string,
+): ChannelMessage | undefined {
   if (nativeEvent[channelField] !== name) return undefined;
   const { data, url } = nativeEvent;
   if (typeof data !== "string") return undefined;

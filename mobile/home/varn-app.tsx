@@ -5,7 +5,7 @@ import { PaperProvider, Text } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { App } from "../../src/main";
 import { Observable } from "../../src/platform/observable";
-import { type NoticeQueue, NoticeHost } from "./notices";
+import { NoticeHost, type NoticeQueue } from "./notices";
 import { appTitle, makeTheme, rootBackground } from "./theme";
 import { WebScreen } from "./web-screen";
 

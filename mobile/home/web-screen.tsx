@@ -4,7 +4,12 @@ import { ActivityIndicator, Text } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";
 import type { App } from "../../src/main";
-import { busyLayerAlpha, progressFontSize, screenBackground, type _WebScreenState } from "../../src/web/web-screen";
+import {
+  type _WebScreenState,
+  busyLayerAlpha,
+  progressFontSize,
+  screenBackground,
+} from "../../src/web/web-screen";
 import { NativeWebViewController } from "./bindings/web-view";
 import { channelMessageOf, isLoadableInPlace } from "./channel";
 import { rgba, rgbHex } from "./colors";
@@ -99,17 +104,27 @@ function NativeWebView({ controller }: { readonly controller: NativeWebViewContr
       // The channel is a native object only frames of the service origin see (patched react-native-webview).
       nativeConfig={
         channel
-          ? { props: { webMessageListenerName: channel.name, webMessageListenerOrigin: channel.allowedOrigin } }
+          ? {
+              props: {
+                webMessageListenerName: channel.name,
+                webMessageListenerOrigin: channel.allowedOrigin,
+              },
+            }
           : undefined
       }
       onMessage={(event: WebViewMessageEvent) => {
         if (!channel) return;
-        const message = channelMessageOf(event.nativeEvent as unknown as Record<string, unknown>, channel.name);
+        const message = channelMessageOf(
+          event.nativeEvent as unknown as Record<string, unknown>,
+          channel.name,
+        );
         if (message) controller.channelMessage(message.message, message.senderOrigin);
       }}
       // onLoad is the page-finished event: once per main-frame load, failed loads included.
       onLoad={(event: NavigationEvent) => controller.pageFinished(event.nativeEvent.url)}
-      onNavigationStateChange={(event: NavigationEvent["nativeEvent"]) => controller.navigationChanged(event.canGoBack)}
+      onNavigationStateChange={(event: NavigationEvent["nativeEvent"]) =>
+        controller.navigationChanged(event.canGoBack)
+      }
       onLoadProgress={(event: NavigationEvent) => controller.navigationChanged(event.nativeEvent.canGoBack)}
       onOpenWindow={(event) => {
         const target = event.nativeEvent.targetUrl;
@@ -125,7 +140,15 @@ function NativeWebView({ controller }: { readonly controller: NativeWebViewContr
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: rgbHex(screenBackground) },
   fill: { flex: 1 },
-  centre: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, alignItems: "center", justifyContent: "center" },
+  centre: {
+    position: "absolute",
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   busyLayer: { backgroundColor: busyLayerColor },
   progress: { fontSize: progressFontSize, marginTop: 16, color: "#FFFFFF" },
 });

@@ -7,7 +7,9 @@ import { NoticeQueue } from "../home/notices";
 export const serviceOrigin = "https://varn.example";
 
 /** A Map-backed store that records what was written. */
-export function memoryStore(entries: Record<string, string> = {}): KeyValueStore & { map: Map<string, string> } {
+export function memoryStore(
+  entries: Record<string, string> = {},
+): KeyValueStore & { map: Map<string, string> } {
   const map = new Map(Object.entries(entries));
   return {
     map,
@@ -22,7 +24,9 @@ export function memoryStore(entries: Record<string, string> = {}): KeyValueStore
 }
 
 /** Files held in memory. */
-export function memoryFiles(entries: Record<string, Uint8Array> = {}): Files & { map: Map<string, Uint8Array> } {
+export function memoryFiles(
+  entries: Record<string, Uint8Array> = {},
+): Files & { map: Map<string, Uint8Array> } {
   const map = new Map(Object.entries(entries));
   const get = (path: string) => {
     const bytes = map.get(path);

@@ -15,4 +15,19 @@ jest.mock("react-native-webview", () => {
   return { __esModule: true, WebView, default: WebView };
 });
 
-jest.mock("react-native-safe-area-context", () => require("react-native-safe-area-context/jest/mock").default);
+jest.mock(
+  "react-native-safe-area-context",
+  () => require("react-native-safe-area-context/jest/mock").default,
+);
+
+// The ML Kit scanner has no Jest mock of its own; tests pass their own launcher to the binding.
+jest.mock("@infinitered/react-native-mlkit-document-scanner", () => ({
+  __esModule: true,
+  ResultFormatOptions: { ALL: "all", PDF: "pdf", JPEG: "jpeg" },
+  ScannerModeOptions: { FULL: "full", BASE_WITH_FILTER: "base_with_filter", BASE: "base" },
+  launchDocumentScannerAsync: () => Promise.reject(new Error("no scanner under test")),
+}));
+
+jest.mock("@react-native-async-storage/async-storage", () =>
+  require("@react-native-async-storage/async-storage/jest/async-storage-mock"),
+);

@@ -8,7 +8,11 @@ export function pathFromFileUri(uri: string): string {
   if (!uri.startsWith("file://")) return uri;
   const rest = uri.slice("file://".length);
   // "file://host/path" is not a local file; only the empty host (or "localhost") is.
-  const path = rest.startsWith("/") ? rest : rest.startsWith("localhost/") ? rest.slice("localhost".length) : `/${rest}`;
+  const path = rest.startsWith("/")
+    ? rest
+    : rest.startsWith("localhost/")
+      ? rest.slice("localhost".length)
+      : `/${rest}`;
   try {
     return decodeURIComponent(path);
   } catch {

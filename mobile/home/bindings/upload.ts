@@ -22,7 +22,11 @@ export interface CacheFiles {
 export interface BinaryUploader {
   upload(
     fileUri: string,
-    request: { readonly url: string; readonly headers: Readonly<Record<string, string>>; readonly signal: AbortSignal },
+    request: {
+      readonly url: string;
+      readonly headers: Readonly<Record<string, string>>;
+      readonly signal: AbortSignal;
+    },
   ): Promise<number>;
 }
 
@@ -97,7 +101,12 @@ async function send(
   }
 }
 
-async function copyBody(files: Files, request: HttpRequest, file: CacheFile, signal: AbortSignal): Promise<number> {
+async function copyBody(
+  files: Files,
+  request: HttpRequest,
+  file: CacheFile,
+  signal: AbortSignal,
+): Promise<number> {
   let written = 0;
   const put = (bytes: Uint8Array) => {
     if (signal.aborted) throw new Error("stopped at the time limit");
@@ -116,9 +125,13 @@ async function copyBody(files: Files, request: HttpRequest, file: CacheFile, sig
 }
 
 /** The request's headers with Content-Length set to the body's length (any caller's own spelling replaced). */
-function withContentLength(headers: Readonly<Record<string, string>>, length: number): Record<string, string> {
+function withContentLength(
+  headers: Readonly<Record<string, string>>,
+  length: number,
+): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() !== "content-length") out[name] = value;
+  for (const [name, value] of Object.entries(headers))
+    if (name.toLowerCase() !== "content-length") out[name] = value;
   out["Content-Length"] = String(length);
   return out;
 }

@@ -1,0 +1,95 @@
+import { scannerOptions } from "../../src/scan/scan-controller";
+import { fileUriFromPath, pathFromFileUri } from "../home/bindings/file-uri";
+import { mlKitScanner } from "../home/bindings/scanner";
+import { protectedStore, secureStoreKey } from "../home/bindings/stores";
+import { guardedScript } from "../home/bindings/web-view";
+
+describe("the protected store's keys", () => {
+  it.each([
+    ["varn:token", "varn_003atoken"],
+    ["varn_token", "varn_005ftoken"],
+    ["a.b-C9", "a.b-C9"],
+    ["키", "_d0a4"],
+  ])("maps %s to %s", (key, stored) => {
+    expect(secureStoreKey(key)).toBe(stored);
+    expect(stored).toMatch(/^[A-Za-z0-9._-]+$/);
+  });
+
+  it("stores under the mapped key, keeps an empty value, and reads absence as undefined", async () => {
+    const map = new Map<string, string>();
+    const store = protectedStore({
+      getItemAsync: async (k) => map.get(k) ?? null,
+      setItemAsync: async (k, v) => void map.set(k, v),
+      deleteItemAsync: async (k) => void map.delete(k),
+    });
+    expect(await store.read("varn:token")).toBeUndefined();
+    await store.write("varn:token", "");
+    expect(map.get("varn_003atoken")).toBe("");
+    expect(await store.read("varn:token")).toBe("");
+    await store.remove("varn:token");
+    expect(await store.read("varn:token")).toBeUndefined();
+  });
+});
+
+describe("file URIs and paths", () => {
+  it.each([
+    ["file:///data/user/0/app/cache/scan%201.jpg", "/data/user/0/app/cache/scan 1.jpg"],
+    ["file:///data/a%23b%25.jpg", "/data/a#b%.jpg"],
+    ["/already/a/path.jpg", "/already/a/path.jpg"],
+  ])("turns %s into %s and back", (uri, path) => {
+    expect(pathFromFileUri(uri)).toBe(path);
+    expect(pathFromFileUri(fileUriFromPath(path))).toBe(path);
+  });
+});
+
+describe("the document scanner", () => {
+  it("asks ML Kit for JPEG pages only, up to 999, full mode, gallery allowed, and answers paths in page order", async () => {
+    const launch = jest.fn(async () => ({
+      canceled: false as const,
+      pdf: null,
+      pages: ["file:///cache/p1.jpg", "file:///cache/p%202.jpg"],
+    }));
+    const session = mlKitScanner(launch).open(scannerOptions);
+    await expect(session.result()).resolves.toEqual(["/cache/p1.jpg", "/cache/p 2.jpg"]);
+    expect(launch).toHaveBeenCalledWith({
+      pageLimit: 999,
+      galleryImportAllowed: true,
+      scannerMode: "full",
+      resultFormats: "jpeg",
+    });
+    await expect(session.close()).resolves.toBeUndefined();
+  });
+
+  it("turns a cancel into a failure whose description contains cancel", async () => {
+    const session = mlKitScanner(async () => ({ canceled: true, pdf: null, pages: null })).open(
+      scannerOptions,
+    );
+    await expect(session.result()).rejects.toThrow(/cancel/);
+  });
+
+  it("passes the library's failure on as it is", async () => {
+    const session = mlKitScanner(async () => {
+      throw new Error("Google Play services are missing");
+    }).open(scannerOptions);
+    await expect(session.result()).rejects.toThrow("Google Play services are missing");
+  });
+});
+
+describe("scripts limited to an origin", () => {
+  // The guard runs in the page: evaluate it against a window whose origin is given.
+  function runIn(origin: string, script: string): string[] {
+    const calls: string[] = [];
+    const window = { location: { origin }, varnAppLogin: (u: string, p: string) => calls.push(`${u}/${p}`) };
+    new Function("window", script)(window);
+    return calls;
+  }
+  const login = 'window.varnAppLogin && window.varnAppLogin("kim", "pa\\"ss") // trailing comment';
+
+  it.each([
+    ["https://varn.example", ['kim/pa"ss']],
+    ["https://evil.example", []],
+    ["null", []],
+  ])("on a page of %s runs %j", (origin, calls) => {
+    expect(runIn(origin, guardedScript(login, "https://varn.example"))).toEqual(calls);
+  });
+});

@@ -1,0 +1,192 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { BackHandler, DeviceEventEmitter, StyleSheet } from "react-native";
+import { ScanController } from "../../src/scan/scan-controller";
+import { channelField } from "../home/channel";
+import { VarnApp } from "../home/varn-app";
+import { busyLayerColor } from "../home/web-screen";
+import { memoryFiles, serviceOrigin, startTestApp, type TestApp } from "./fakes";
+import { webViewHandles } from "./webview-mock";
+
+async function showScreen(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
+  const t = await startTestApp(options);
+  render(<VarnApp app={t.app} notices={t.notices} />);
+  return t;
+}
+
+/** Runs the after-next-frame callbacks, as the first drawn frame does. */
+function drawFrame(t: TestApp) {
+  act(() => {
+    for (const callback of t.frames.splice(0)) callback();
+  });
+}
+
+const webView = () => screen.getByTestId("web-view");
+const lastHandle = () => {
+  const handle = webViewHandles.at(-1);
+  if (!handle) throw new Error("no web view mounted");
+  return handle;
+};
+
+function finishPage(url: string) {
+  act(() => webView().props.onLoad({ nativeEvent: { url, canGoBack: false } }));
+}
+
+/** Posts as the patched web view reports it; `listener` null is a message without the channel's field. */
+function post(data: string, url: string, listener: string | null) {
+  const nativeEvent: Record<string, unknown> = { data, url };
+  if (listener !== null) nativeEvent[channelField] = listener;
+  act(() => webView().props.onMessage({ nativeEvent }));
+}
+
+describe("WebScreen", () => {
+  it("loads the service origin only after the first frame", async () => {
+    const t = await showScreen();
+    expect(screen.queryByTestId("web-view")).toBeNull();
+    drawFrame(t);
+    expect(webView().props.source).toEqual({ uri: serviceOrigin });
+  });
+
+  it.each([
+    ["debug", true],
+    ["release", false],
+  ])("configures the web view of a %s build", async (_build, debugging) => {
+    const t = await showScreen({ webContentsDebugging: debugging });
+    drawFrame(t);
+    const props = webView().props;
+    expect(props).toMatchObject({
+      javaScriptEnabled: true,
+      userAgent: "VarnApp/0.2.1 (Android)",
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      allowsFullscreenVideo: true,
+      geolocationEnabled: false,
+      allowFileAccess: false,
+      originWhitelist: ["*"],
+      webviewDebuggingEnabled: debugging,
+      nativeConfig: { props: { webMessageListenerName: "VarnApp", webMessageListenerOrigin: serviceOrigin } },
+    });
+    expect(props.onShouldStartLoadWithRequest).toBeUndefined();
+    expect(StyleSheet.flatten(props.style).backgroundColor).toBe("#06122A");
+  });
+
+  it("shows the spinner until the first page has finished, and never again", async () => {
+    const t = await showScreen();
+    expect(screen.getByTestId("loading-spinner")).toBeTruthy();
+    drawFrame(t);
+    expect(screen.getByTestId("loading-spinner")).toBeTruthy();
+    // A failed first load finishes it too: onLoad also follows a main-frame error.
+    finishPage("https://varn.example/offline");
+    expect(screen.queryByTestId("loading-spinner")).toBeNull();
+    act(() =>
+      webView().props.onNavigationStateChange({
+        url: "https://varn.example/next",
+        canGoBack: true,
+        loading: true,
+      }),
+    );
+    finishPage("https://varn.example/next");
+    expect(screen.queryByTestId("loading-spinner")).toBeNull();
+  });
+
+  it("dims the page with the progress while two pages upload, then reports to the page", async () => {
+    const page = Uint8Array.of(0xff, 0xd8, 0xff, 0xd9);
+    const files = memoryFiles({ "/c/1.jpg": page, "/c/2.jpg": page });
+    const t = await showScreen({ token: "tok-123456789", holdRequests: true, files });
+    drawFrame(t);
+    finishPage(serviceOrigin);
+    expect(screen.queryByTestId("busy-layer")).toBeNull();
+
+    let batch: Promise<void> | undefined;
+    await act(async () => {
+      batch = t.app.registry.find(ScanController).upload(["/c/1.jpg", "/c/2.jpg"]);
+    });
+    const layer = screen.getByTestId("busy-layer");
+    expect(StyleSheet.flatten(layer.props.style).backgroundColor).toBe(busyLayerColor);
+    expect(busyLayerColor).toBe("rgba(0, 0, 0, 0.541)");
+    expect(screen.getByText("올리는 중 1/2")).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText("올리는 중 1/2").props.style).fontSize).toBe(16);
+
+    await act(async () => t.release.shift()?.());
+    expect(screen.getByText("올리는 중 2/2")).toBeTruthy();
+    await act(async () => {
+      t.release.shift()?.();
+      await batch;
+    });
+    expect(screen.queryByTestId("busy-layer")).toBeNull();
+    expect(files.map.size).toBe(0);
+    const scripts = lastHandle().injectJavaScript.mock.calls.map(([script]) => script as string);
+    expect(
+      scripts.some((s) => s.includes('window.varnAfterUpload("2장 올렸습니다. 서버가 차례로 읽습니다.")')),
+    ).toBe(true);
+  });
+
+  it("goes back in the history when there is one, and leaves the app when there is none", async () => {
+    const exitApp = jest.spyOn(BackHandler, "exitApp");
+    const t = await showScreen();
+    drawFrame(t);
+    finishPage(serviceOrigin);
+
+    act(() =>
+      webView().props.onNavigationStateChange({ url: `${serviceOrigin}/a`, canGoBack: true, loading: false }),
+    );
+    await act(async () => DeviceEventEmitter.emit("hardwareBackPress"));
+    expect(lastHandle().goBack).toHaveBeenCalledTimes(1);
+    expect(t.leaveApp).not.toHaveBeenCalled();
+
+    act(() =>
+      webView().props.onNavigationStateChange({ url: serviceOrigin, canGoBack: false, loading: false }),
+    );
+    await act(async () => DeviceEventEmitter.emit("hardwareBackPress"));
+    expect(lastHandle().goBack).toHaveBeenCalledTimes(1);
+    expect(t.leaveApp).toHaveBeenCalledTimes(1);
+    // The core leaves through the navigator; the system's own default (closing the screen) never runs.
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the service's page", "token:abc-123", serviceOrigin, "VarnApp", "abc-123"],
+    [
+      "the service's page, origin in upper case",
+      "token:abc-123",
+      "https://VARN.example",
+      "VarnApp",
+      "abc-123",
+    ],
+    ["another origin", "token:evil", "https://evil.example", "VarnApp", undefined],
+    ["an opaque origin", "token:evil", "null", "VarnApp", undefined],
+    ["window.ReactNativeWebView, not the channel", "token:evil", serviceOrigin, null, undefined],
+  ])(
+    "hands a channel message from %s to the bridge, which acts only on the service origin",
+    async (_from, data, url, listener, stored) => {
+      const t = await showScreen();
+      drawFrame(t);
+      post(data, url, listener);
+      await act(async () => {});
+      expect(t.protectedStore.map.get("varn:token")).toBe(stored);
+      const logged = t.log.filter((line) => line.startsWith("VARN js message: "));
+      expect(logged).toEqual(listener === null ? [] : ["VARN js message: token:…"]);
+    },
+  );
+
+  it("opens windows in place, but never a script address", async () => {
+    const t = await showScreen();
+    drawFrame(t);
+    act(() => webView().props.onOpenWindow({ nativeEvent: { targetUrl: "https://help.example/a b" } }));
+    act(() =>
+      webView().props.onOpenWindow({ nativeEvent: { targetUrl: "javascript:alert(document.cookie)" } }),
+    );
+    const scripts = lastHandle().injectJavaScript.mock.calls.map(([script]) => script as string);
+    expect(scripts).toEqual(['window.location.assign("https://help.example/a b");\ntrue;']);
+  });
+
+  it("keeps its own error text off the page when a load fails", async () => {
+    const t = await showScreen();
+    drawFrame(t);
+    const preventDefault = jest.fn();
+    fireEvent(webView(), "error", { preventDefault, nativeEvent: { url: serviceOrigin } });
+    expect(preventDefault).toHaveBeenCalled();
+  });
+});
