@@ -158,7 +158,7 @@ export class AppChrome {
   private _contextId: number | undefined;
   private _worlds = new Set<number>();
   private _contextWaiters: Array<() => void> = [];
-  private readonly _history: ChromeState[] = [];
+  private readonly _history: ChromeState[] = [this._state];
 
   constructor(
     private readonly _cdp: CDPSession,

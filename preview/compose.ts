@@ -72,6 +72,8 @@ export interface PreviewHandle {
   readonly screenshotsDir: string | undefined;
   /** The window's back action, as Alt+Left, the mouse's back button or Backspace give it. */
   back(): Promise<void>;
+  /** Resolves when every store operation started so far has ended. */
+  flushStores(): Promise<void>;
   /** Ends the preview: browser closed, stores flushed, service stopped. Safe to call more than once. */
   close(): Promise<void>;
   /** Resolves once the preview has ended (after `close`, leaving the app, or the window being closed). */
@@ -354,6 +356,10 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
       dataDir,
       screenshotsDir,
       back: () => theScreen.onBack(),
+      flushStores: async () => {
+        await plainStore.flush();
+        await protectedStore.flush();
+      },
       close,
       exited,
     };

@@ -156,9 +156,20 @@ export class ChromiumWebView implements WebViewController {
     return this._enqueue(async () => {
       const binding = `__varnChannel_${name}`;
       // Reachable from every frame, as Playwright's own plumbing is: the sender's address that goes with
-      // each message, the posting frame's own, is what the page bridge checks.
+      // each message, the posting frame's own, is what the page bridge checks. A frame of an opaque origin
+      // (a sandboxed frame) reports "null", as the platform's channel does, since its address alone would
+      // pass for the service's. Messages reach the listener in the order they were posted.
+      let inOrder: Promise<void> = Promise.resolve();
       await this._deps.context.exposeBinding(binding, (source, message: unknown) => {
-        listener(typeof message === "string" ? message : String(message), source.frame.url());
+        const text = typeof message === "string" ? message : String(message);
+        const frame = source.frame;
+        const address = frame.url();
+        const delivered = inOrder.then(async () => {
+          const origin = await frame.evaluate(() => location.origin).catch(() => "null");
+          listener(text, origin === "null" ? "null" : address);
+        });
+        inOrder = delivered.catch(() => {});
+        return delivered;
       });
       await this._deps.context.addInitScript({
         content: `(() => {

@@ -1,0 +1,92 @@
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { PreviewHandle } from "../../preview/compose";
+import { startService } from "../../service";
+import { filesContaining, openPreview, signInOnPage, TempDirs, waitMs, waitUntil } from "./harness";
+
+const temp = new TempDirs();
+const running: PreviewHandle[] = [];
+afterEach(async () => {
+  for (const preview of running.splice(0)) await preview.close();
+  await temp.cleanup();
+});
+
+async function open(dataDir: string) {
+  const opened = await openPreview(dataDir);
+  running.push(opened.preview);
+  return opened;
+}
+
+describe("the preview's start and session", { timeout: 120_000 }, () => {
+  it("first start: the spinner until the start page has finished, nobody logged in, no legacy sign-in", async () => {
+    const dataDir = await temp.make("first");
+    const { preview, log } = await open(dataDir);
+    const { page, chrome, screen } = preview;
+
+    await page.waitForSelector("body[data-session='out']", { timeout: waitMs });
+    expect(page.url()).toBe("https://varn.localhost/");
+    expect(screen.loading.value).toBe(false);
+    expect(screen.authController.loggedIn).toBe(false);
+    expect(screen.authController.legacyPass).toBe("");
+    // The spinner was drawn into the start page's own document before its load finished, then taken away.
+    const drawn = await chrome.drawn();
+    expect(drawn?.history[0]?.loading).toBe(true);
+    expect(drawn?.spinnerShown).toBe(false);
+    expect(drawn?.busyShown).toBe(false);
+    expect(chrome.history.some((s) => s.loading) && !chrome.state.loading).toBe(true);
+    // The channel exists on the service's page.
+    expect(await page.evaluate(() => typeof (window as { VarnApp?: unknown }).VarnApp)).toBe("object");
+    expect(log.lines.filter((l) => l.startsWith("service: POST /api/signin"))).toEqual([]);
+    // Headless: a screenshot of the finished page, named in the log.
+    const shot = await log.waitFor((l) => l.startsWith("preview: screenshot "));
+    expect(shot).toContain(path.join(dataDir, "screenshots"));
+    expect((await readdir(path.join(dataDir, "screenshots"))).length).toBeGreaterThan(0);
+  });
+
+  it("sign-in hands the token over; it survives a restart and is nowhere in clear text", async () => {
+    const dataDir = await temp.make("signin");
+    const password = "correct horse 7";
+    let { preview, log } = await open(dataDir);
+    await preview.service?.createAccount("minji", password);
+    await signInOnPage(preview, "minji", password);
+    const token = preview.screen.authController.token.value;
+    expect(token.length).toBeGreaterThan(20);
+    expect(log.lines).toContain("VARN js message: token:…");
+
+    await preview.close();
+    for (const secret of [token, password]) {
+      expect(log.lines.filter((l) => l.includes(secret))).toEqual([]);
+      expect(await filesContaining(dataDir, secret)).toEqual([]);
+    }
+
+    ({ preview, log } = await open(dataDir));
+    expect(preview.screen.authController.token.value).toBe(token);
+    expect(preview.screen.authController.loggedIn).toBe(true);
+  });
+
+  it("legacy credentials in preferences.json sign the user in on the first page, then are gone everywhere", async () => {
+    const dataDir = await temp.make("legacy");
+    // Quotation mark and backslash: the sign-in script must pass them as JSON string literals.
+    const user = "old.user";
+    const password = 'pa"ss\\word-9';
+    const setup = await startService({ port: 0, dataDir: path.join(dataDir, "service"), log: () => {} });
+    await setup.createAccount(user, password);
+    await setup.close();
+    const preferences = path.join(dataDir, "preferences.json");
+    await writeFile(preferences, JSON.stringify({ "varn:user": user, "varn:pass": password, other: "kept" }));
+
+    const { preview, log } = await open(dataDir);
+    await waitUntil(() => preview.screen.authController.loggedIn, "the legacy sign-in's token");
+    await preview.page.waitForSelector("body[data-session='in']", { timeout: waitMs });
+    expect(await preview.page.textContent("#me")).toBe(user);
+    await preview.flushStores();
+    expect(preview.screen.authController.legacyPass).toBe("");
+    expect(preview.screen.authController.legacyUser).toBe("");
+    expect(JSON.parse(await readFile(preferences, "utf8"))).toEqual({ other: "kept" });
+
+    await preview.close();
+    expect(await filesContaining(dataDir, password)).toEqual([]);
+    expect(log.lines.filter((l) => l.includes(password))).toEqual([]);
+  });
+});
