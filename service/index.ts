@@ -98,10 +98,17 @@ function loadPages(): Map<string, StaticFile> {
   ]);
 }
 
+/** True for a DNS name fit for the certificate and the Host check (letters, digits, hyphens, dots). */
+export function isHostName(name: string): boolean {
+  return (
+    /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(name) && name.length <= 253
+  );
+}
+
 /** Starts the service on 127.0.0.1 and resolves once it listens. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const hostName = (options.hostName ?? "varn.localhost").toLowerCase();
-  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(hostName)) {
+  if (!isHostName(hostName)) {
     throw new Error(`host name is not a DNS name: ${JSON.stringify(options.hostName)}`);
   }
   const maxUploadBytes = options.maxUploadBytes ?? 20 * 1024 * 1024;

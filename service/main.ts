@@ -1,7 +1,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { startService } from "./index";
+import { isHostName, startService } from "./index";
 
 const usage = `Usage: npm run service -- [options]
 
@@ -44,11 +44,14 @@ export function parseOptions(argv: string[]): {
   };
   const dataDir = values["data-dir"] ?? join(homedir(), ".local", "share", "varn-service");
   if (dataDir === "") throw new Error("--data-dir must not be empty");
+  const hostName = values.host ?? "varn.localhost";
+  if (!isHostName(hostName))
+    throw new Error(`--host must be a DNS name such as varn.localhost, got "${hostName}"`);
   return {
     help: values.help === true,
     port: whole("port", values.port, 8443, 65535),
     dataDir,
-    hostName: values.host ?? "varn.localhost",
+    hostName,
     readDelayMs: whole("read-delay", values["read-delay"], 1500, 600_000),
   };
 }
@@ -82,7 +85,7 @@ async function main(): Promise<void> {
           ? err.message
           : String(err);
     process.stderr.write(`varn-service: cannot start: ${reason}\n`);
-    process.exit(code === "EADDRINUSE" || /host name/.test(reason) ? 2 : 1);
+    process.exit(code === "EADDRINUSE" ? 2 : 1);
   }
   process.stdout.write(
     `Varn service listening on 127.0.0.1:${service.port}\n` +

@@ -124,7 +124,7 @@ export function jpegForm(
   type = "image/jpeg",
 ): FormData {
   const form = new FormData();
-  form.append(field, new File([bytes], fileName, { type }));
+  form.append(field, new File([new Uint8Array(bytes)], fileName, { type }));
   return form;
 }
 

@@ -67,7 +67,7 @@ describe("refusing a bad upload", () => {
     for (const [name, value] of parts) f.append(name, value);
     return encodeForm(f);
   };
-  const jpegFile = (name = "p.jpg") => new File([jpeg], name, { type: "image/jpeg" });
+  const jpegFile = (name = "p.jpg") => new File([new Uint8Array(jpeg)], name, { type: "image/jpeg" });
   const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
   const raw = (text: string, contentType: string) => ({ body: Buffer.from(text), contentType });
   const b = "xyzBoundary";

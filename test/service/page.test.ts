@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { call, useServices } from "./helpers";
+
+const start = useServices();
+
+describe("the demo page and its host names", () => {
+  it("answers the host names it is reached by, and refuses others", async () => {
+    const { svc } = await start();
+    const hosts = [
+      "varn.localhost",
+      `varn.localhost:${svc.port}`,
+      `localhost:${svc.port}`,
+      `127.0.0.1:${svc.port}`,
+    ];
+    for (const host of hosts) expect((await call(svc, "GET", "/", { headers: { host } })).status).toBe(200);
+    for (const host of ["evil.example", `evil.example:${svc.port}`, "varn.localhost:1", "127.0.0.1"]) {
+      const answer = await call(svc, "GET", "/", { headers: { host } });
+      expect(answer.status).toBe(421);
+    }
+  });
+
+  it("serves the page under a strict policy, with its script as a file and the ids the tests drive", async () => {
+    const { svc } = await start();
+    const page = await call(svc, "GET", "/");
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    const csp = String(page.headers["content-security-policy"]);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain("unsafe");
+    expect(page.headers["x-content-type-options"]).toBe("nosniff");
+    // Every script is a file; nothing on the page loads from elsewhere.
+    const scripts = [...page.text.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.map((m) => [m[1]?.trim(), m[2]?.trim()])).toEqual([['src="/app.js"', ""]]);
+    expect(page.text).not.toMatch(/(src|href)="(https?:)?\/\//);
+    for (const id of [
+      "signin-user",
+      "signin-pass",
+      "signin-submit",
+      "signup-user",
+      "signup-pass",
+      "signup-submit",
+    ])
+      expect(page.text).toContain(`id="${id}"`);
+    for (const id of ["scan", "logout", "expire", "summary", "receipts", "about-link"])
+      expect(page.text).toContain(`id="${id}"`);
+
+    const script = await call(svc, "GET", "/app.js");
+    expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(script.text).toContain("window.varnAppLogin =");
+    expect((await call(svc, "GET", "/about")).text).toContain('href="/"');
+  });
+
+  it.each([
+    ["GET", "/nothing", 404],
+    ["GET", "/api/nothing", 404],
+    ["DELETE", "/api/receipts", 405],
+    ["POST", "/", 405],
+  ])("answers %s %s with %i and a JSON error", async (method, path, status) => {
+    const { svc } = await start();
+    const answer = await call(svc, method, path);
+    expect(answer.status).toBe(status);
+    expect(answer.json.message).toEqual(expect.any(String));
+  });
+});
