@@ -146,6 +146,10 @@ async function writeBody(
       bytes = bytes.subarray(0, bytes.length - 1);
       if (bytes.length === 0) return;
     }
+    // A server may answer (a 401, say) and close before the body is through. Letting the event loop poll
+    // the socket before each write lets that answer arrive first, instead of losing it to a write failure.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (stopped()) return;
     if (!req.write(bytes)) await drained(req);
   };
 

@@ -19,7 +19,7 @@ const BOUNDARY = "VarnTestBoundary-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHI
 interface Seen {
   url: string | undefined;
   headers: IncomingHttpHeaders;
-  servername: string | false | undefined;
+  servername: string | false | null | undefined;
   connection: number;
   readonly body: Buffer;
   complete: boolean;
@@ -168,7 +168,12 @@ function parseMultipart(headers: IncomingHttpHeaders, body: Buffer) {
         const chunks: Buffer[] = [];
         stream.on("data", (chunk: Buffer) => chunks.push(chunk));
         stream.on("end", () =>
-          files.push({ name, filename: info.filename, mimeType: info.mimeType, data: Buffer.concat(chunks) }),
+          files.push({
+            name,
+            filename: info.filename ?? "",
+            mimeType: info.mimeType,
+            data: Buffer.concat(chunks),
+          }),
         );
       });
       parser.on("field", (name) => reject(new Error(`unexpected field ${name}`)));
@@ -230,6 +235,12 @@ describe("NodeHttpClient", () => {
         connection: "close",
       },
     });
+  });
+
+  it("takes a status that comes before the body is through", async () => {
+    answer = (_req, res) => res.writeHead(401).end();
+    const { path } = await page(8 * 1024 * 1024);
+    expect(await client().send(await receipt(path))).toBe(401);
   });
 
   it("opens a fresh connection for each request", async () => {
