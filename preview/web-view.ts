@@ -96,18 +96,26 @@ export class ChromiumWebView implements WebViewController {
   private async _routePopup(route: Route): Promise<void> {
     const request = route.request();
     let popup: Page | undefined;
-    try {
-      const frame = request.frame();
-      if (request.isNavigationRequest() && frame.parentFrame() === null) popup = frame.page();
-    } catch {
-      // Requests of service workers have no frame: they are never a pop-up's.
+    let unknownWindow = false;
+    if (request.isNavigationRequest()) {
+      try {
+        const frame = request.frame();
+        if (frame.parentFrame() === null) popup = frame.page();
+      } catch {
+        // The first request of a new window comes before Playwright has made its page (the app's own page
+        // and its frames are known long before their requests): a pop-up.
+        unknownWindow = true;
+      }
     }
-    if (popup === undefined || popup === this._deps.page || this._deps.ownPages.has(popup)) {
+    if (
+      !unknownWindow &&
+      (popup === undefined || popup === this._deps.page || this._deps.ownPages.has(popup))
+    ) {
       await route.fallback();
       return;
     }
     await route.abort("aborted").catch(() => {});
-    popup.close().catch(() => {});
+    popup?.close().catch(() => {});
     const url = request.url();
     if (request.method() !== "GET") {
       this._deps.log.write(
@@ -156,27 +164,35 @@ export class ChromiumWebView implements WebViewController {
     return this._enqueue(async () => {
       const binding = `__varnChannel_${name}`;
       // Reachable from every frame, as Playwright's own plumbing is: the sender's address that goes with
-      // each message, the posting frame's own, is what the page bridge checks. A frame of an opaque origin
-      // (a sandboxed frame) reports "null", as the platform's channel does, since its address alone would
-      // pass for the service's. Messages reach the listener in the order they were posted.
+      // each message, the posting frame's own, is what the page bridge checks. A frame whose document has
+      // an opaque origin (a sandboxed frame) reports "null", as the platform's channel does, since its
+      // address alone would pass for the service's. Messages reach the listener in the order posted.
       let inOrder: Promise<void> = Promise.resolve();
       await this._deps.context.exposeBinding(binding, (source, message: unknown) => {
         const text = typeof message === "string" ? message : String(message);
         const frame = source.frame;
         const address = frame.url();
         const delivered = inOrder.then(async () => {
-          const origin = await frame.evaluate(() => location.origin).catch(() => "null");
-          listener(text, origin === "null" ? "null" : address);
+          const origin = await frame
+            .evaluate(() => (window as { __varnDocumentOrigin?: unknown }).__varnDocumentOrigin)
+            .catch(() => undefined);
+          listener(text, typeof origin === "string" && origin !== "null" ? address : "null");
         });
         inOrder = delivered.catch(() => {});
         return delivered;
       });
+      // Runs in every frame before the page's own scripts. `self.origin` is the document's origin (opaque
+      // in a sandboxed frame, unlike `location.origin`); it is kept where no page script can change it.
       await this._deps.context.addInitScript({
         content: `(() => {
-  if (location.origin !== ${JSON.stringify(allowedOrigin)}) return;
+  const origin = self.origin;
+  if (!Object.prototype.hasOwnProperty.call(window, "__varnDocumentOrigin")) {
+    Object.defineProperty(window, "__varnDocumentOrigin", { value: origin, enumerable: false, configurable: false, writable: false });
+  }
+  if (origin !== ${JSON.stringify(allowedOrigin)} || location.origin !== origin) return;
   const post = globalThis[${JSON.stringify(binding)}];
   const channel = Object.freeze({ postMessage(text) { post(String(text)); } });
-  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, enumerable: false, configurable: false, writable: false });
 })();`,
       });
     });
