@@ -1,4 +1,5 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -252,7 +253,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       throw new HttpError(413, "too_large", `이미지는 ${maxUploadBytes}바이트까지 받습니다.`);
     }
     const image = await receiveImage(req, { tempDir, imagesDir, maxBytes: maxUploadBytes });
-    if (closing) throw new HttpError(503, "closing", "서비스가 멈추는 중입니다.");
+    if (closing) {
+      // Never answered 200, so it must not stay behind as an image nobody owns.
+      await rm(join(imagesDir, image.file), { force: true });
+      throw new HttpError(503, "closing", "서비스가 멈추는 중입니다.");
+    }
     store.addReceipt(user.accountId, image.id, image.file, image.bytes);
     log(`receipt ${image.id} received from ${user.user}, ${image.bytes} bytes`);
     reader.kick();

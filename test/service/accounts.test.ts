@@ -9,7 +9,7 @@ import {
   storedFiles,
   upload,
   useServices,
-} from "./helpers";
+} from "./harness";
 
 const start = useServices();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { call, useServices } from "./helpers";
+import { call, useServices } from "./harness";
 
 const start = useServices();
 

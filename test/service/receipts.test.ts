@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { call, encodeForm, fixture, jpegForm, signedIn, storedFiles, upload, useServices } from "./helpers";
+import { call, encodeForm, fixture, jpegForm, signedIn, storedFiles, upload, useServices } from "./harness";
 
 const start = useServices();
 const jpeg = fixture("receipt-3x2.jpg");

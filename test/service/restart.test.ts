@@ -1,7 +1,7 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { call, fixture, postJson, upload, useServices } from "./helpers";
+import { call, fixture, postJson, upload, useServices } from "./harness";
 
 const start = useServices();
 
