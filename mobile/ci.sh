@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Proves the Android app builds without a device: types, the jest-expo tests, the Hermes bundle, and the
+# manifest that prebuild generates. Run from anywhere; needs only the npm registry.
+set -euo pipefail
+cd "$(dirname "$0")"
+
+# Expo's CLI stays local: no telemetry, no version look-ups of its own.
+export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1 CI="${CI:-1}"
+
+cleanup() { rm -rf android dist; }
+trap cleanup EXIT
+
+step() { printf '\n== mobile: %s\n' "$*"; }
+
+step "npm ci (applies patches/)"
+npm ci --no-audit --no-fund
+
+step "tsc --noEmit (the app and ../src)"
+npx tsc --noEmit
+
+step "jest-expo tests"
+npx jest --ci
+
+step "Hermes bundle (expo export --platform android)"
+npx expo export --platform android --output-dir dist/export
+ls dist/export/_expo/static/js/android/*.hbc >/dev/null
+
+step "generated manifest (expo prebuild --platform android --no-install)"
+npx expo prebuild --platform android --no-install --clean
+node scripts/check-manifest.js
+
+step "done"
