@@ -1,0 +1,250 @@
+import { execFile } from "node:child_process";
+import { randomFillSync } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { nodeRandom } from "../preview/platform/random";
+import { makeBoundary, multipartContentType, partHead, partTail } from "../src/scan/multipart";
+import { startBenchService } from "./service";
+import { type Summary, summarise } from "./stats";
+import type { UploadJob, UploadReport } from "./upload-child";
+
+/** The ways a page is uploaded, side by side. */
+export const uploadVariants = [
+  { id: "program", label: "(a) app: ScanController.upload + NodeHttpClient" },
+  { id: "curl", label: "(b) curl -T prebuilt body, same bytes and headers" },
+  { id: "curl-form", label: "(b′) curl -F file=@page (curl's own framing)" },
+  { id: "naive", label: "(c) naive: readFile + fetch(FormData, Blob)" },
+] as const;
+
+export type UploadVariant = (typeof uploadVariants)[number]["id"];
+
+/** One variant at one page size. */
+export interface UploadCell {
+  readonly sizeMiB: number;
+  readonly variant: UploadVariant;
+  /** MiB/s of page bytes, from the start of the upload to the answer's status (process start-up excluded). */
+  readonly throughput: Summary;
+  /** Peak resident memory of the uploading process, MiB. */
+  readonly peakRssMiB: Summary;
+  /** Failed attempts (left out of the figures). */
+  readonly failures: number;
+  readonly failureDetail: string;
+}
+
+export interface UploadResult {
+  readonly cells: readonly UploadCell[];
+  readonly runs: Readonly<Record<number, number>>;
+}
+
+const MiB = 1024 * 1024;
+const here = path.dirname(new URL(import.meta.url).pathname);
+const childScript = path.join(here, "upload-child.ts");
+
+/**
+ * A file shaped like a baseline JPEG: SOI, a JFIF APP0, a frame header (so the service's reader finds a
+ * size), random bytes standing for the scan data, and EOI. Written in 1 MiB pieces, never held whole.
+ */
+export async function writeJpegFramed(file: string, bytes: number): Promise<void> {
+  const head = Buffer.from([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00,
+    0x01, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x0d, 0xb0, 0x09, 0xb0, 0x03, 0x01, 0x22, 0x00, 0x02,
+    0x11, 0x01, 0x03, 0x11, 0x01,
+  ]);
+  const tail = Buffer.from([0xff, 0xd9]);
+  const out = createWriteStream(file, { mode: 0o600 });
+  const write = (chunk: Buffer) =>
+    new Promise<void>((ok, bad) => out.write(chunk, (e) => (e ? bad(e) : ok())));
+  await write(head);
+  let left = bytes - head.length - tail.length;
+  while (left > 0) {
+    const piece = Buffer.allocUnsafe(Math.min(MiB, left));
+    randomFillSync(piece);
+    await write(piece);
+    left -= piece.length;
+  }
+  await write(tail);
+  await new Promise<void>((ok, bad) => out.end((e?: Error | null) => (e ? bad(e) : ok())));
+}
+
+/** Runs `command` and collects its output; rejects on a non-zero exit or after `timeoutMs`. */
+function capture(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { env, timeout: timeoutMs, maxBuffer: 4 * MiB }, (error, stdout, stderr) => {
+      if (error)
+        reject(new Error(`${path.basename(command)} failed: ${error.message.split("\n")[0]} ${stderr}`));
+      else resolve({ stdout, stderr });
+    });
+  });
+}
+
+interface Attempt {
+  ok: boolean;
+  detail: string;
+  ms: number;
+  maxRssKb: number;
+}
+
+async function nodeChild(mode: "program" | "naive", jobFile: string, certPath: string): Promise<Attempt> {
+  const env = { ...process.env, ...(mode === "naive" ? { NODE_EXTRA_CA_CERTS: certPath } : {}) };
+  const { stdout } = await capture(
+    process.execPath,
+    ["--import", "tsx", childScript, mode, jobFile],
+    env,
+    5 * 60_000,
+  );
+  const report = JSON.parse(stdout.trim().split("\n").pop() ?? "{}") as UploadReport;
+  return { ok: report.ok, detail: report.detail, ms: report.ms, maxRssKb: report.maxRssKb };
+}
+
+/** curl under GNU time (%M: peak resident set in KiB); curl's own time_total is the upload's time. */
+async function curlChild(args: string[], timeFile: string): Promise<Attempt> {
+  const { stdout } = await capture(
+    "/usr/bin/time",
+    [
+      "-f",
+      "%M",
+      "-o",
+      timeFile,
+      "curl",
+      "-sS",
+      "-o",
+      "/dev/null",
+      "-w",
+      "%{http_code} %{time_total}",
+      ...args,
+    ],
+    process.env,
+    5 * 60_000,
+  );
+  const [code, seconds] = stdout.trim().split(" ");
+  const maxRssKb = Number((await readFile(timeFile, "utf8")).trim().split("\n").pop());
+  return { ok: code === "200", detail: `status ${code}`, ms: Number(seconds) * 1000, maxRssKb };
+}
+
+/** Checks that GNU time is there: curl's peak memory is taken from it. */
+export async function checkUploadTools(): Promise<void> {
+  for (const tool of ["/usr/bin/time", "curl"]) {
+    await new Promise<void>((ok, bad) =>
+      execFile(tool, ["--version"], (e) =>
+        e && (e as NodeJS.ErrnoException).code === "ENOENT"
+          ? bad(
+              new Error(
+                `${tool} is missing (Debian: apt-get install -y ${tool === "curl" ? "curl" : "time"})`,
+              ),
+            )
+          : ok(),
+      ),
+    );
+  }
+}
+
+/**
+ * Uploads pages of each size, one per request, to the local service on loopback, every variant once per
+ * run, the variants' order rotated from run to run. The service stores every page (disk write + fsync),
+ * the same for all variants.
+ */
+export async function benchUpload(
+  outRoot: string,
+  sizesMiB: readonly number[],
+  runsFor: (sizeMiB: number) => number,
+  say: (line: string) => void,
+): Promise<UploadResult> {
+  await checkUploadTools();
+  const dir = path.join(outRoot, "upload");
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+  const maxMiB = Math.max(...sizesMiB);
+  const bench = await startBenchService(path.join(dir, "service"), (maxMiB + 1) * MiB);
+  const cells: UploadCell[] = [];
+  const runs: Record<number, number> = {};
+  try {
+    const certPath = bench.service.certPath;
+    const url = `${bench.ipOrigin}/api/receipts`;
+    const jobFile = path.join(dir, "job.json");
+    const timeFile = path.join(dir, "time.txt");
+
+    for (const sizeMiB of sizesMiB) {
+      const bytes = sizeMiB * MiB;
+      const source = path.join(dir, `page-${sizeMiB}.jpg`);
+      await writeJpegFramed(source, bytes);
+      // The body curl -T sends: the app's framing around the page, built once with a fresh boundary.
+      const boundary = makeBoundary(nodeRandom);
+      const bodyFile = path.join(dir, `body-${sizeMiB}.bin`);
+      await writeFile(bodyFile, partHead(boundary, path.basename(source)));
+      await pipeline(createReadStream(source), createWriteStream(bodyFile, { flags: "a" }));
+      await writeFile(bodyFile, partTail(boundary), { flag: "a" });
+      const rawHeaders = path.join(dir, "headers-raw.txt");
+      await writeFile(
+        rawHeaders,
+        `Authorization: Bearer ${bench.token}\ncontent-type: ${multipartContentType(boundary)}\nExpect:\n`,
+        { mode: 0o600 },
+      );
+      const formHeaders = path.join(dir, "headers-form.txt");
+      await writeFile(formHeaders, `Authorization: Bearer ${bench.token}\nExpect:\n`, { mode: 0o600 });
+      const common = ["--cacert", certPath, "--max-time", "300"];
+
+      const attempts = new Map<UploadVariant, Attempt[]>(uploadVariants.map((v) => [v.id, []]));
+      const n = runsFor(sizeMiB);
+      runs[sizeMiB] = n;
+      for (let run = 0; run < n; run++) {
+        const order = uploadVariants.map((v) => v.id);
+        for (let k = 0; k < run % order.length; k++) order.push(order.shift() as UploadVariant);
+        for (const variant of order) {
+          let attempt: Attempt;
+          try {
+            if (variant === "program" || variant === "naive") {
+              // The app deletes each page after its attempt: it gets a fresh copy every time.
+              const page = variant === "program" ? path.join(dir, `scan-${sizeMiB}.jpg`) : source;
+              if (variant === "program") await copyFile(source, page);
+              const job: UploadJob = { origin: bench.ipOrigin, certPath, token: bench.token, page };
+              await writeFile(jobFile, JSON.stringify(job), { mode: 0o600 });
+              attempt = await nodeChild(variant, jobFile, certPath);
+            } else if (variant === "curl") {
+              attempt = await curlChild(
+                [...common, "-X", "POST", "-H", `@${rawHeaders}`, "-T", bodyFile, url],
+                timeFile,
+              );
+            } else {
+              attempt = await curlChild(
+                [...common, "-H", `@${formHeaders}`, "-F", `file=@${source};type=image/jpeg`, url],
+                timeFile,
+              );
+            }
+          } catch (error) {
+            attempt = { ok: false, detail: (error as Error).message, ms: 0, maxRssKb: 0 };
+          }
+          attempts.get(variant)?.push(attempt);
+          await bench.dropImages();
+        }
+        say(`upload: ${sizeMiB} MiB, run ${run + 1}/${n} done`);
+      }
+      for (const { id } of uploadVariants) {
+        const all = attempts.get(id) ?? [];
+        const good = all.filter((a) => a.ok);
+        const bad = all.filter((a) => !a.ok);
+        cells.push({
+          sizeMiB,
+          variant: id,
+          throughput: summarise(good.map((a) => sizeMiB / (a.ms / 1000))),
+          peakRssMiB: summarise(good.map((a) => a.maxRssKb / 1024)),
+          failures: bad.length,
+          failureDetail: bad[0]?.detail ?? "",
+        });
+      }
+      await rm(source, { force: true });
+      await rm(bodyFile, { force: true });
+      await rm(path.join(dir, `scan-${sizeMiB}.jpg`), { force: true });
+    }
+  } finally {
+    await bench.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  return { cells, runs };
+}
