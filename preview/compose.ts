@@ -4,7 +4,7 @@ import { type BrowserContext, type CDPSession, chromium, type Page } from "playw
 import { type RunningService, type ServiceOptions, startService } from "../service";
 import { makeConfig } from "../src/config";
 import { type App, type Home, main } from "../src/main";
-import type { DebugLog, DocumentScanner, KeyValueStore, Platform } from "../src/platform";
+import type { DebugLog, DocumentScanner, HttpClient, KeyValueStore, Platform } from "../src/platform";
 import type { _WebScreenState } from "../src/web/web-screen";
 import { AppChrome, OverlayNotices } from "./chrome";
 import { spkiSha256OfPem } from "./chromium";
@@ -49,6 +49,8 @@ export interface PreviewOptions {
   readonly noticeMs?: number;
   /** The upload's time limit per page; the program's own unless a test shortens it. */
   readonly uploadTimeoutMs?: number;
+  /** Wraps the HTTP client of the uploads: lets a tool hold an upload to show the busy layer (screenshots). */
+  readonly wrapHttp?: (client: HttpClient) => HttpClient;
   /** Options of the embedded service beyond its port and folder (tests shorten its lifetimes). */
   readonly service?: Omit<ServiceOptions, "dataDir" | "port" | "hostName">;
 }
@@ -215,7 +217,9 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
       plainStore,
       protectedStore,
       files: new NodeFiles(),
-      http: new NodeHttpClient({ ca: trustedPem, resolve, userAgent: config.userAgent }),
+      http: (options.wrapHttp ?? ((client) => client))(
+        new NodeHttpClient({ ca: trustedPem, resolve, userAgent: config.userAgent }),
+      ),
       get scanner(): DocumentScanner {
         if (!scanner) throw new Error("scanner used before the browser runs");
         return scanner;

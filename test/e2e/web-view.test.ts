@@ -1,5 +1,7 @@
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PreviewHandle } from "../../preview/compose";
+import { startService } from "../../service";
 import { openPreview, signInOnPage, TempDirs, waitMs, waitUntil } from "./harness";
 
 const temp = new TempDirs();
@@ -158,5 +160,26 @@ describe("the Chromium web view", { timeout: 120_000 }, () => {
     const request = page.waitForRequest("https://varn.localhost/about");
     await page.evaluate(() => fetch("/about"));
     expect((await (await request).allHeaders())["user-agent"]).toBe("VarnApp/0.2.1 (Android)");
+  });
+
+  it("a certificate other than the service's fails the load, and the failed load still reports page-finished", async () => {
+    const { preview, log } = await open("certificate");
+    // Another service with a certificate of its own: trusted by nobody.
+    const stranger = await startService({
+      port: 0,
+      dataDir: path.join(preview.dataDir, "stranger"),
+      log: () => {},
+    });
+    try {
+      const address = `https://localhost:${stranger.port}/`;
+      await preview.page.evaluate((to) => {
+        location.href = to;
+      }, address);
+      await log.waitFor((l) => l === `preview: page finished https://localhost:${stranger.port}/`);
+      expect(preview.page.url()).toMatch(/^chrome-error:/);
+      expect(await preview.page.content()).toContain("ERR_CERT_AUTHORITY_INVALID");
+    } finally {
+      await stranger.close();
+    }
   });
 });
