@@ -41,6 +41,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ["expo-secure-store", { configureAndroidBackup: true }],
     "expo-system-ui",
     "./plugins/with-no-cleartext",
+    "./plugins/with-dev-certificate",
   ],
   extra: { serviceOrigin },
 });

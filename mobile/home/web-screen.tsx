@@ -97,7 +97,6 @@ function NativeWebView({ controller }: { readonly controller: NativeWebViewContr
       allowsFullscreenVideo
       geolocationEnabled={false}
       allowFileAccess={false}
-      mediaPlaybackRequiresUserAction
       webviewDebuggingEnabled={settings.webContentsDebugging}
       // Every scheme stays in the web view: nothing is handed to other apps.
       originWhitelist={["*"]}
@@ -132,7 +131,6 @@ function NativeWebView({ controller }: { readonly controller: NativeWebViewContr
       }}
       // The web view's own error page stays; the library's error text over it is not drawn.
       onError={(event) => event.preventDefault()}
-      renderError={() => <View />}
     />
   );
 }

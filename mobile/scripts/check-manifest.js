@@ -18,11 +18,15 @@ const forbidden = [
 ];
 const secureStoreRules = {
   "android:fullBackupContent": ["@xml/secure_store_backup_rules", "secure_store_backup_rules.xml"],
-  "android:dataExtractionRules": ["@xml/secure_store_data_extraction_rules", "secure_store_data_extraction_rules.xml"],
+  "android:dataExtractionRules": [
+    "@xml/secure_store_data_extraction_rules",
+    "secure_store_data_extraction_rules.xml",
+  ],
 };
 
 async function main() {
-  if (!fs.existsSync(manifestPath)) throw new Error(`no generated manifest at ${path.relative(root, manifestPath)}`);
+  if (!fs.existsSync(manifestPath))
+    throw new Error(`no generated manifest at ${path.relative(root, manifestPath)}`);
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
   const findings = [];
   const passed = [];
@@ -49,11 +53,19 @@ async function main() {
   if (app["android:allowBackup"] !== "false") {
     for (const [attribute, [resource, file]] of Object.entries(secureStoreRules)) {
       check(app[attribute] === resource, `${attribute} is ${resource}`);
-      const rules = fs.readFileSync(path.join(root, "node_modules/expo-secure-store/android/src/main/res/xml", file), "utf8");
-      const sections = file.includes("extraction") ? ["cloud-backup", "device-transfer"] : ["full-backup-content"];
+      const rules = fs.readFileSync(
+        path.join(root, "node_modules/expo-secure-store/android/src/main/res/xml", file),
+        "utf8",
+      );
+      const sections = file.includes("extraction")
+        ? ["cloud-backup", "device-transfer"]
+        : ["full-backup-content"];
       for (const section of sections) {
         const body = rules.match(new RegExp(`<${section}>([\\s\\S]*?)</${section}>`))?.[1] ?? "";
-        check(/<exclude\s+domain="sharedpref"\s+path="SecureStore"\s*\/>/.test(body), `${file} excludes the secure store from ${section}`);
+        check(
+          /<exclude\s+domain="sharedpref"\s+path="SecureStore"\s*\/>/.test(body),
+          `${file} excludes the secure store from ${section}`,
+        );
       }
     }
   }
