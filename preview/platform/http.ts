@@ -1,8 +1,14 @@
-import { createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
 import type { ClientRequest } from "node:http";
-import { request as httpsRequest } from "node:https";
+import { request as httpsRequest, type RequestOptions } from "node:https";
 import { isIP } from "node:net";
-import { checkServerIdentity, rootCertificates } from "node:tls";
+import {
+  type ConnectionOptions,
+  checkServerIdentity,
+  createSecureContext,
+  rootCertificates,
+  type SecureContext,
+} from "node:tls";
 import type { BodyChunk, HttpClient, HttpRequest } from "../../src/platform";
 
 /** Options of {@link NodeHttpClient}. */
@@ -20,6 +26,8 @@ export interface NodeHttpClientOptions {
 }
 
 const FILE_CHUNK_BYTES = 64 * 1024;
+/** Buffers of a file in flight at once: 256 KiB in all, enough to keep the socket busy while the next is read. */
+const FILE_BUFFERS = 4;
 
 /**
  * The preview's HTTP client on `node:https`.
@@ -37,14 +45,16 @@ const FILE_CHUNK_BYTES = 64 * 1024;
  *   with every header value scrubbed out of them.
  */
 export class NodeHttpClient implements HttpClient {
-  private readonly ca: string[] | undefined;
+  /** Built once: parsing the roots and the extra certificates takes tens of milliseconds, on every request if given as `ca`. */
+  private readonly secureContext: SecureContext | undefined;
   private readonly routes: ReadonlyMap<string, { host: string; port: number }>;
   private readonly userAgent: string | undefined;
 
-  /** Throws when a `resolve` entry is not of the form "ip:port". */
+  /** Throws when a `resolve` entry is not of the form "ip:port", or when `ca` holds a broken certificate. */
   constructor(options: NodeHttpClientOptions = {}) {
     const extra = options.ca === undefined ? [] : [options.ca].flat();
-    this.ca = extra.length === 0 ? undefined : [...rootCertificates, ...extra];
+    this.secureContext =
+      extra.length === 0 ? undefined : createSecureContext({ ca: [...rootCertificates, ...extra] });
     this.routes = new Map(
       Object.entries(options.resolve ?? {}).map(([from, to]) => [from.toLowerCase(), parseTarget(to)]),
     );
@@ -90,18 +100,20 @@ export class NodeHttpClient implements HttpClient {
         req.destroy();
       };
 
-      const req: ClientRequest = httpsRequest({
+      // tls.connect takes the shared context; the type of https.request's options leaves it out.
+      const options: RequestOptions & Pick<ConnectionOptions, "secureContext"> = {
         method: request.method,
         host: target.host,
         port: target.port,
         path: `${url.pathname}${url.search}`,
         headers,
         agent: false,
-        ca: this.ca,
+        secureContext: this.secureContext,
         // SNI is for names only; an address as host sends none.
         servername: isIP(hostname) === 0 ? hostname : undefined,
         checkServerIdentity: (_host, cert) => checkServerIdentity(hostname, cert),
-      });
+      };
+      const req: ClientRequest = httpsRequest(options);
       const timer = setTimeout(
         () => fail(new Error(`no answer within ${formatLimit(request.timeoutMs)}`)),
         request.timeoutMs,
@@ -135,51 +147,82 @@ async function writeBody(
 ): Promise<void> {
   let sent = 0;
   let held: Uint8Array | undefined;
-  const put = async (bytes: Uint8Array) => {
-    if (bytes.length === 0 || stopped()) return;
+  /**
+   * Resolves (never rejects) once `bytes` have left for the socket, after which their buffer may be reused.
+   * Throws at once on a body longer than announced.
+   */
+  const put = (bytes: Uint8Array): Promise<void> => {
+    if (bytes.length === 0 || stopped()) return Promise.resolve();
     if (held !== undefined || sent + bytes.length > contentLength) {
       throw new Error(`body is longer than its announced length of ${contentLength} bytes`);
     }
     sent += bytes.length;
     if (sent === contentLength) {
-      held = bytes.subarray(bytes.length - 1);
+      // A copy: the file's buffers are reused.
+      held = Uint8Array.from(bytes.subarray(bytes.length - 1));
       bytes = bytes.subarray(0, bytes.length - 1);
-      if (bytes.length === 0) return;
+      if (bytes.length === 0) return Promise.resolve();
     }
+    return writeSoon(bytes);
+  };
+  const writeSoon = async (bytes: Uint8Array): Promise<void> => {
     // A server may answer (a 401, say) and close before the body is through. Letting the event loop poll
     // the socket before each write lets that answer arrive first, instead of losing it to a write failure.
     await new Promise((resolve) => setImmediate(resolve));
     if (stopped()) return;
-    if (!req.write(bytes)) await drained(req);
+    await written(req, bytes);
   };
 
   for (const chunk of body) {
-    if ("bytes" in chunk) {
-      await put(chunk.bytes);
-      continue;
-    }
-    for await (const piece of createReadStream(chunk.file, { highWaterMark: FILE_CHUNK_BYTES })) {
-      if (stopped()) return;
-      await put(piece as Buffer);
-    }
+    if ("bytes" in chunk) await put(chunk.bytes);
+    else await putFile(chunk.file, put, stopped);
+    if (stopped()) return;
   }
-  if (stopped()) return;
   if (sent !== contentLength) {
     throw new Error(`body is ${sent} bytes, shorter than its announced length of ${contentLength} bytes`);
   }
   if (held !== undefined) req.write(held);
 }
 
-/** Resolves when the request can take more bytes, or when it has closed (the caller then checks why). */
-function drained(req: ClientRequest): Promise<void> {
+/**
+ * Streams a file through `put` in a fixed ring of buffers, each read into again only once its bytes have
+ * left. A stream allocating a fresh buffer per read leaves garbage that the collector takes late, so the
+ * process's peak memory grew with the file (about 35 MB more for a 128 MB page); this keeps it flat.
+ */
+async function putFile(
+  file: string,
+  put: (bytes: Uint8Array) => Promise<void>,
+  stopped: () => boolean,
+): Promise<void> {
+  const handle = await open(file, "r");
+  try {
+    const ring = Array.from({ length: FILE_BUFFERS }, () => ({
+      buffer: Buffer.allocUnsafe(FILE_CHUNK_BYTES),
+      flushed: Promise.resolve(),
+    }));
+    for (let i = 0; ; i = (i + 1) % ring.length) {
+      const slot = ring[i] as (typeof ring)[number];
+      await slot.flushed;
+      if (stopped()) return;
+      const { bytesRead } = await handle.read(slot.buffer, 0, slot.buffer.length, null);
+      if (bytesRead === 0) break;
+      slot.flushed = put(slot.buffer.subarray(0, bytesRead));
+    }
+    await Promise.all(ring.map((slot) => slot.flushed));
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes `bytes`; resolves when they have been handed to the socket, or when the request has closed. */
+function written(req: ClientRequest, bytes: Uint8Array): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
-      req.off("drain", done);
       req.off("close", done);
       resolve();
     };
-    req.on("drain", done);
     req.on("close", done);
+    req.write(bytes, done);
   });
 }
 
