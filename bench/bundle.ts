@@ -145,7 +145,7 @@ function run(command: string, args: string[], cwd: string, timeoutMs: number): P
     const child = spawn(command, args, {
       cwd,
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1" },
+      env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1", EXPO_OFFLINE: "1" },
     });
     let tail = "";
     const keep = (chunk: Buffer) => {

@@ -1,14 +1,14 @@
 /**
  * One upload in a process of its own, so that its peak resident memory is the upload's alone.
  *
- *   tsx bench/upload-child.ts program|naive <job.json>
+ *   node upload-child.mjs program|naive <job.json>   (bundled by the bench first: see buildUploadChild)
  *
  * "program": the app's own upload, `ScanController.upload` over the preview's NodeHttpClient and NodeFiles
  * (it deletes the page afterwards, as the app does). "naive": what one would write without thinking about
  * memory: the file read whole, then fetch with FormData and a Blob (the service's certificate is trusted
  * through NODE_EXTRA_CA_CERTS, which the parent sets).
  *
- * Prints one JSON line: { ok, status or summary, ms, rssBeforeKb, maxRssKb }.
+ * Prints one JSON line: { ok, detail, ms, rssBeforeKb, peakRssKb, maxRssKb }.
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -36,7 +36,12 @@ export interface UploadReport {
   readonly ms: number;
   /** Resident memory just before the upload started. */
   readonly rssBeforeKb: number;
-  /** Peak resident memory of the whole process (`process.resourceUsage().maxRSS`). */
+  /** Peak resident memory of this process's own memory (VmHWM of /proc/self/status). */
+  readonly peakRssKb: number;
+  /**
+   * `process.resourceUsage().maxRSS`, for the record only: Linux carries the larger of it over an exec, so a
+   * child forked from a big parent reports at least the parent's resident size at the fork.
+   */
   readonly maxRssKb: number;
 }
 
@@ -59,7 +64,17 @@ const noScanner: DocumentScanner = {
   },
 };
 
-async function programUpload(job: UploadJob): Promise<Omit<UploadReport, "maxRssKb" | "rssBeforeKb">> {
+type Outcome = Pick<UploadReport, "ok" | "detail" | "ms">;
+
+/** The high-water mark of this process's resident memory, in KiB. */
+async function vmHwmKb(): Promise<number> {
+  const status = await readFile("/proc/self/status", "utf8");
+  const match = /^VmHWM:\s+(\d+) kB$/m.exec(status);
+  if (!match) throw new Error("no VmHWM in /proc/self/status");
+  return Number(match[1]);
+}
+
+async function programUpload(job: UploadJob): Promise<Outcome> {
   const registry = new Registry();
   const auth = registry.putPermanent(
     AuthController,
@@ -87,7 +102,7 @@ async function programUpload(job: UploadJob): Promise<Omit<UploadReport, "maxRss
   return { ok: summary === `1${summaryAllAccepted}`, detail: summary, ms };
 }
 
-async function naiveUpload(job: UploadJob): Promise<Omit<UploadReport, "maxRssKb" | "rssBeforeKb">> {
+async function naiveUpload(job: UploadJob): Promise<Outcome> {
   const started = performance.now();
   const bytes = await readFile(job.page);
   const form = new FormData();
@@ -110,7 +125,12 @@ async function main(): Promise<void> {
   const job = JSON.parse(await readFile(jobFile, "utf8")) as UploadJob;
   const rssBeforeKb = Math.round(process.memoryUsage().rss / 1024);
   const outcome = mode === "program" ? await programUpload(job) : await naiveUpload(job);
-  const report: UploadReport = { ...outcome, rssBeforeKb, maxRssKb: process.resourceUsage().maxRSS };
+  const report: UploadReport = {
+    ...outcome,
+    rssBeforeKb,
+    peakRssKb: await vmHwmKb(),
+    maxRssKb: process.resourceUsage().maxRSS,
+  };
   process.stdout.write(`${JSON.stringify(report)}\n`);
 }
 

@@ -40,7 +40,26 @@ export interface UploadResult {
 
 const MiB = 1024 * 1024;
 const here = path.dirname(new URL(import.meta.url).pathname);
-const childScript = path.join(here, "upload-child.ts");
+
+/**
+ * Bundles the upload child into one plain JavaScript file. Run through a TypeScript loader instead, the
+ * child's peak memory would be the loader's compiler (a worker of its own) rather than the upload's.
+ * esbuild comes with tsx.
+ */
+export async function buildUploadChild(outDir: string): Promise<string> {
+  const { build } = await import("esbuild");
+  const outfile = path.join(outDir, "upload-child.mjs");
+  await build({
+    entryPoints: [path.join(here, "upload-child.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    outfile,
+    logLevel: "error",
+  });
+  return outfile;
+}
 
 /**
  * A file shaped like a baseline JPEG: SOI, a JFIF APP0, a frame header (so the service's reader finds a
@@ -91,16 +110,16 @@ interface Attempt {
   maxRssKb: number;
 }
 
-async function nodeChild(mode: "program" | "naive", jobFile: string, certPath: string): Promise<Attempt> {
+async function nodeChild(
+  childScript: string,
+  mode: "program" | "naive",
+  jobFile: string,
+  certPath: string,
+): Promise<Attempt> {
   const env = { ...process.env, ...(mode === "naive" ? { NODE_EXTRA_CA_CERTS: certPath } : {}) };
-  const { stdout } = await capture(
-    process.execPath,
-    ["--import", "tsx", childScript, mode, jobFile],
-    env,
-    5 * 60_000,
-  );
+  const { stdout } = await capture(process.execPath, [childScript, mode, jobFile], env, 5 * 60_000);
   const report = JSON.parse(stdout.trim().split("\n").pop() ?? "{}") as UploadReport;
-  return { ok: report.ok, detail: report.detail, ms: report.ms, maxRssKb: report.maxRssKb };
+  return { ok: report.ok, detail: report.detail, ms: report.ms, maxRssKb: report.peakRssKb };
 }
 
 /** curl under GNU time (%M: peak resident set in KiB); curl's own time_total is the upload's time. */
@@ -160,6 +179,7 @@ export async function benchUpload(
   const dir = path.join(outRoot, "upload");
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
+  const childScript = await buildUploadChild(dir);
   const maxMiB = Math.max(...sizesMiB);
   const bench = await startBenchService(path.join(dir, "service"), (maxMiB + 1) * MiB);
   const cells: UploadCell[] = [];
@@ -205,7 +225,7 @@ export async function benchUpload(
               if (variant === "program") await copyFile(source, page);
               const job: UploadJob = { origin: bench.ipOrigin, certPath, token: bench.token, page };
               await writeFile(jobFile, JSON.stringify(job), { mode: 0o600 });
-              attempt = await nodeChild(variant, jobFile, certPath);
+              attempt = await nodeChild(childScript, variant, jobFile, certPath);
             } else if (variant === "curl") {
               attempt = await curlChild(
                 [...common, "-X", "POST", "-H", `@${rawHeaders}`, "-T", bodyFile, url],

@@ -1,0 +1,307 @@
+/**
+ * `npm run bench [-- options]`: every benchmark on this machine, side by side, then a table on stdout and
+ * bench/results.md + bench/chart.svg.
+ *
+ *   --skip-upload --skip-startup --skip-bridge --skip-bundle   leave a part out
+ *   --runs N                                                   runs per figure (default 5)
+ *
+ * Loopback only; scratch goes to bench/out/ and is removed, except the blank Expo app's install.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { findChromium } from "../preview/chromium";
+import { type BridgeResult, benchBridge } from "./bridge";
+import { type BundleResult, benchBundle } from "./bundle";
+import { chart } from "./chart";
+import { benchStartup, type StartupResult } from "./startup";
+import { formatSummary } from "./stats";
+import { benchUpload, type UploadResult, uploadVariants } from "./upload";
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const root = path.resolve(here, "..");
+const outRoot = path.join(here, "out");
+
+interface Args {
+  skip: Set<string>;
+  runs: number;
+}
+
+function parseArgs(argv: readonly string[]): Args {
+  const skip = new Set<string>();
+  let runs = 5;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const m = /^--skip-(upload|startup|bridge|bundle)$/.exec(arg);
+    if (m) skip.add(m[1] as string);
+    else if (arg === "--runs") {
+      runs = Number(argv[++i]);
+      if (!Number.isInteger(runs) || runs < 1 || runs > 50)
+        throw new Error("--runs takes a whole number 1–50");
+    } else throw new Error(`unknown option ${arg} (see the head of bench/run.ts)`);
+  }
+  return { skip, runs };
+}
+
+function version(command: string, args: string[]): string {
+  try {
+    return execFileSync(command, args, { encoding: "utf8" }).split("\n")[0]?.trim() ?? "?";
+  } catch {
+    return "not found";
+  }
+}
+
+/** The machine, as results.md records it. */
+function machine(chromiumPath: string | undefined): Record<string, string> {
+  const cpus = os.cpus();
+  return {
+    date: new Date().toISOString().replace(/\.\d+Z$/, "Z"),
+    cpu: `${cpus[0]?.model ?? "?"}, ${cpus.length} cores`,
+    memory: `${(os.totalmem() / 2 ** 30).toFixed(1)} GiB`,
+    os: `${os.type()} ${os.release()} ${os.arch()}`,
+    node: process.version,
+    chromium: chromiumPath ? version(chromiumPath, ["--version"]) : "not used",
+    curl: version("curl", ["--version"]).split(" ").slice(0, 2).join(" "),
+    "GNU time": version("/usr/bin/time", ["--version"]),
+  };
+}
+
+const mark = (ok: boolean) => (ok ? "met" : "**missed**");
+
+function report(
+  m: Record<string, string>,
+  runs: number,
+  upload: UploadResult | undefined,
+  startup: StartupResult | undefined,
+  bridge: BridgeResult | undefined,
+  bundle: BundleResult | undefined,
+): { markdown: string; table: string } {
+  const md: string[] = [];
+  const table: string[] = [];
+  md.push(
+    "# Benchmarks",
+    "",
+    "Made by `npm run bench` (see bench/README.md). Figures are median (min–max).",
+    "",
+  );
+  md.push(
+    "## Machine",
+    "",
+    "| | |",
+    "|---|---|",
+    ...Object.entries(m).map(([k, v]) => `| ${k} | ${v} |`),
+    "",
+  );
+  md.push("![chart](chart.svg)", "");
+
+  if (upload) {
+    md.push("## Upload", "");
+    md.push(
+      `Runs per size: ${Object.entries(upload.runs)
+        .map(([s, n]) => `${s} MiB × ${n}`)
+        .join(
+          ", ",
+        )}; the variants' order rotates from run to run. MiB = 2^20 bytes; throughput counts the page's bytes from the start of the upload to the answer's status (process start-up excluded).`,
+      "",
+      "| page | variant | MiB/s | peak RSS MiB | failed |",
+      "|---|---|---|---|---|",
+    );
+    table.push(
+      "UPLOAD (median (min–max))",
+      "page    variant                                             MiB/s                 peak RSS MiB",
+    );
+    for (const c of upload.cells) {
+      const label = uploadVariants.find((v) => v.id === c.variant)?.label ?? c.variant;
+      md.push(
+        `| ${c.sizeMiB} MiB | ${label} | ${formatSummary(c.throughput)} | ${formatSummary(c.peakRssMiB)} | ${c.failures}${c.failures ? ` (${c.failureDetail.slice(0, 80)})` : ""} |`,
+      );
+      table.push(
+        `${`${c.sizeMiB} MiB`.padEnd(8)}${label.padEnd(52)}${formatSummary(c.throughput).padEnd(22)}${formatSummary(c.peakRssMiB)}${c.failures ? `  FAILED ${c.failures}` : ""}`,
+      );
+    }
+    const cell = (size: number, v: string) => upload.cells.find((c) => c.sizeMiB === size && c.variant === v);
+    const sizes = [...new Set(upload.cells.map((c) => c.sizeMiB))];
+    const small = Math.min(...sizes);
+    const big = Math.max(...sizes);
+    md.push("", "| target | figure | |", "|---|---|---|");
+    for (const s of sizes) {
+      const r = (cell(s, "program")?.throughput.median ?? 0) / (cell(s, "curl")?.throughput.median ?? 1);
+      md.push(`| (a) ≥ 0.9 × (b) throughput, ${s} MiB | ${r.toFixed(2)} × | ${mark(r >= 0.9)} |`);
+      table.push(`target (a)/(b) throughput at ${s} MiB: ${r.toFixed(2)} (≥ 0.90)`);
+    }
+    const flat =
+      (cell(big, "program")?.peakRssMiB.median ?? 0) / (cell(small, "program")?.peakRssMiB.median ?? 1);
+    const grows =
+      (cell(big, "naive")?.peakRssMiB.median ?? 0) / (cell(small, "naive")?.peakRssMiB.median ?? 1);
+    md.push(`| (a) peak RSS ${big} MiB ≤ 1.1 × ${small} MiB | ${flat.toFixed(2)} × | ${mark(flat <= 1.1)} |`);
+    md.push(`| (c) peak RSS grows with the page | ${grows.toFixed(2)} × | ${mark(grows > 1.5)} |`);
+    table.push(
+      `target (a) peak RSS ${big}/${small} MiB: ${flat.toFixed(2)} (≤ 1.10); (c): ${grows.toFixed(2)}`,
+      "",
+    );
+    md.push("");
+  }
+
+  if (startup) {
+    md.push(
+      "## Start-up",
+      "",
+      `Launch to the first page-finished, fresh profile each run, ${runs} runs after one warm-up each, alternating.`,
+      "",
+      "| | ms |",
+      "|---|---|",
+      `| preview (startPreview, headless, to its first page-finished) | ${formatSummary(startup.previewMs, 0)} |`,
+      `| plain Chromium, same flags (launchPersistentContext + goto until load) | ${formatSummary(startup.chromiumMs, 0)} |`,
+      `| ratio (medians), target ≤ 1.2 | ${startup.ratio.toFixed(2)} × ${mark(startup.ratio <= 1.2)} |`,
+      "",
+    );
+    table.push(
+      "START-UP ms",
+      `preview        ${formatSummary(startup.previewMs, 0)}`,
+      `plain Chromium ${formatSummary(startup.chromiumMs, 0)}`,
+      `ratio ${startup.ratio.toFixed(2)} (≤ 1.20)`,
+      "",
+    );
+  }
+
+  if (bridge) {
+    md.push(
+      "## Bridge",
+      "",
+      `${bridge.messagesPerRun} messages posted in a loop per run, ${runs} runs; one-page scan (${bridge.pageBytes / 1024} KiB page from the scanner stand-in, --scan-dir) ${runs} times.`,
+      "",
+      "| | median (min–max) |",
+      "|---|---|",
+      `| channel: page VarnApp.postMessage → handleChannelMessage, msg/s | ${formatSummary(bridge.channelPerSecond, 0)} |`,
+      `| reference: bare Playwright binding, same loop, msg/s | ${formatSummary(bridge.bareBindingPerSecond, 0)} |`,
+      `| "scan" → page's varnAfterUpload, ms | ${formatSummary(bridge.roundTripMs)} |`,
+      `| of which upload (HttpClient.send), ms | ${formatSummary(bridge.uploadMs)} |`,
+      `| of which scanner stand-in, ms | ${formatSummary(bridge.scannerMs)} |`,
+      `| **round trip without upload and scanner, ms** | ${formatSummary(bridge.bridgeMs)} |`,
+      "",
+    );
+    table.push(
+      "BRIDGE",
+      `channel msg/s ${formatSummary(bridge.channelPerSecond, 0)}   bare binding msg/s ${formatSummary(bridge.bareBindingPerSecond, 0)}`,
+      `scan round trip ms ${formatSummary(bridge.roundTripMs)}; upload ${formatSummary(bridge.uploadMs)}; scanner ${formatSummary(bridge.scannerMs)}; rest ${formatSummary(bridge.bridgeMs)}`,
+      "",
+    );
+  }
+
+  if (bundle) {
+    const kb = (b: number) => `${(b / 1e6).toFixed(3)} MB (${b} bytes)`;
+    md.push(
+      "## Android bundle",
+      "",
+      `\`npx expo export --platform android\` (Hermes bytecode), both in this run; pinned: ${Object.entries(
+        bundle.versions,
+      )
+        .map(([k, v]) => `${k} ${v}`)
+        .join(", ")}.`,
+      "",
+      "| | .hbc |",
+      "|---|---|",
+      `| ${bundle.app.name} | ${kb(bundle.app.bytes)} |`,
+      `| ${bundle.blank.name} | ${kb(bundle.blank.bytes)} |`,
+      `| ratio, target ≤ 1.15 | ${bundle.ratio.toFixed(2)} × ${mark(bundle.ratio <= 1.15)} |`,
+      "",
+    );
+    table.push(
+      "ANDROID BUNDLE",
+      `app ${kb(bundle.app.bytes)}; blank ${kb(bundle.blank.bytes)}; ratio ${bundle.ratio.toFixed(2)} (≤ 1.15)`,
+      "",
+    );
+  }
+  return { markdown: md.join("\n"), table: table.join("\n") };
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const say = (line: string) => process.stderr.write(`${line}\n`);
+  await mkdir(outRoot, { recursive: true });
+  const needsChromium = !args.skip.has("startup") || !args.skip.has("bridge");
+  const chromiumPath = needsChromium ? findChromium(undefined, process.env) : undefined;
+  const m = machine(chromiumPath);
+
+  const upload = args.skip.has("upload")
+    ? undefined
+    : await benchUpload(outRoot, [1, 16, 128], () => args.runs, say);
+  const startup =
+    args.skip.has("startup") || !chromiumPath
+      ? undefined
+      : await benchStartup(outRoot, chromiumPath, args.runs, say);
+  const bridge =
+    args.skip.has("bridge") || !chromiumPath
+      ? undefined
+      : await benchBridge(outRoot, chromiumPath, args.runs, 1000, say);
+  const bundle = args.skip.has("bundle")
+    ? undefined
+    : await benchBundle(path.join(root, "mobile"), outRoot, say);
+
+  const { markdown, table } = report(m, args.runs, upload, startup, bridge, bundle);
+  process.stdout.write(`${table}\n`);
+  await writeFile(path.join(here, "results.md"), `${markdown}\n${notes}`);
+  await writeFile(path.join(here, "chart.svg"), chart(upload, startup, bundle));
+  say("wrote bench/results.md and bench/chart.svg");
+}
+
+/** What the figures rest on and what was found; kept with the figures so that they are read with it. */
+const notes = `## How it is measured, and what was found
+
+- **Upload (a)** runs \`ScanController.upload\` over the preview's \`NodeHttpClient\` and \`NodeFiles\` in a child
+  process of its own (bundled into one plain JavaScript file first: under a TypeScript loader the peak would be the
+  loader's compiler). The page is copied before each run, since the app deletes it. **(b)** is curl sending a
+  prebuilt file holding the app's exact multipart body with the same headers, streamed by \`-T\` with \`-X POST\`
+  (\`--data-binary @file\` would read the file into memory first), with \`Expect:\` cleared as the app sends none;
+  **(b′)** is curl's own \`-F\`. **(c)** reads the file whole and sends it with \`fetch\`, \`FormData\` and a
+  \`Blob\`, in a child process of its own. All go to \`https://127.0.0.1:PORT\` (the certificate names the address).
+  The service itself stores every page (disk write and fsync) before it answers, the same for all variants, so it
+  bounds every figure alike and makes them noisy; loopback only.
+- **Peak RSS**: the Node children report \`VmHWM\` from /proc/self/status. \`process.resourceUsage().maxRSS\` is
+  not usable here: Linux carries the larger of it across exec, so a child forked from the benchmark reported the
+  benchmark's own size (about 90 MiB) instead of its own. curl's peak comes from GNU time's \`%M\`: the benchmark
+  needs /usr/bin/time (Debian: \`apt-get install -y time\`) and curl.
+- **Found and fixed in the program** (commit "NodeHttpClient: flat memory and no per-request certificate parsing
+  on uploads"): the client streamed files through \`createReadStream\`, a fresh 64 KiB buffer per read, which the
+  collector frees late: the 128 MiB page raised the child's peak by about 35 MiB. It now reads into a fixed ring of
+  four 64 KiB buffers. It also passed the trusted certificate as \`ca\` on every request, so each upload parsed
+  Node's ~140 root certificates again (33 ms: longer than a 1 MiB upload on loopback); the secure context is now
+  built once.
+- **What is left of (a)'s memory growth** is the runtime's, not the upload's: it appears between 16 and 64 MiB and
+  stops (a 256 MiB page peaks as high as a 128 MiB one), and with the optimising compiler off (\`node --no-opt\`)
+  the 128 MiB page peaks within 4 % of the 1 MiB page: it is V8 compiling the hot loop (several MiB of compiler
+  memory) plus its young generation growing, about 8 MiB in all over a ~50 MiB process. Nothing of the page is
+  held; the file's buffers are 256 KiB, fixed.
+- **Throughput at 1 MiB** is dominated by per-request set-up: a fresh Node process's first TLS request costs
+  about 25 ms more than the next ones in the same process (lazy set-up in the runtime), while curl is a small C
+  program. The app uploads all pages of a batch from one long-running process, so only its first page pays that.
+- **Start-up**: both load the same page of the same running service from a fresh profile; the preview's figure
+  includes its stores, the CDP session, the overlay and the channel being installed, and its page-finished event.
+  Screenshots are off (the headless default takes one per page, after page-finished).
+- **Bridge**: \`handleChannelMessage\` is counted by its own log line ("VARN js message: bench-…", a message of no
+  meaning, so nothing else runs). The channel delivers in order and asks the posting frame for its origin before
+  each delivery (so that a sandboxed frame reports "null"); that round trip through the browser is why it carries
+  an order of magnitude fewer messages per second than a bare binding. The protocol's messages are a handful per
+  session, so this is no constraint. The scan round trip is measured by the page's own clock from
+  \`postMessage("scan")\` to \`varnAfterUpload\`; the upload (\`HttpClient.send\`) and the scanner stand-in are timed
+  where the scan controller calls them and subtracted.
+- **Android bundle**: the blank app (bench/out/blank, kept between runs) is the blank template's one screen with
+  a full-screen \`WebView\`, its packages pinned to the versions mobile/package-lock.json resolved, exported the same
+  way. Found and fixed (commit "Android app: release bundles take Paper's components one by one"): every import
+  from react-native-paper pulled Paper's whole index into the bundle (Metro does not tree-shake); release builds now
+  run Paper's own import rewriter, told where \`MD3DarkTheme\` lives. That took the bundle from 2.40 MB (1.50 ×) to
+  2.13 MB. **Still above the target**, measured by source map: the rest of the difference is the theme computed at
+  run time by @material/material-color-utilities (122 kB of JavaScript, about 0.21 MB of bytecode; its colours are
+  constants of the seed and could be generated at build time: measured 1.92 MB, 1.20 ×), and Paper's Snackbar,
+  ActivityIndicator and Text with what they pull in (Surface, Button, IconButton, icons, \`color\`: about 100 kB of
+  JavaScript). Reaching 1.15 × needs both: the colours generated at build time and the few Paper components
+  replaced by React Native's own. That is a change of the app's stack, left to its owner.
+`;
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exitCode = 1;
+});
