@@ -24,10 +24,10 @@ function barPanel(
   const all = series.flatMap((s) => s.values.flatMap((v) => (v && v.n > 0 ? [v.max] : [])));
   const top = Math.max(1, ...all) * 1.1;
   const bottom = log
-    ? Math.max(1, Math.min(...series.flatMap((s) => s.values.flatMap((v) => (v && v.n ? [v.min] : [])))) / 2)
+    ? Math.max(1, Math.min(...series.flatMap((s) => s.values.flatMap((v) => (v?.n ? [v.min] : [])))) / 2)
     : 0;
   const plotTop = y0 + 24;
-  const plotHeight = height - 60;
+  const plotHeight = height - 80;
   const y = (v: number) => {
     const f = log
       ? (Math.log10(Math.max(v, bottom)) - Math.log10(bottom)) / (Math.log10(top) - Math.log10(bottom))
@@ -68,7 +68,7 @@ function barPanel(
     });
   });
   series.forEach((s, si) => {
-    const ly = y0 + height - 18 + Math.floor(si / 2) * 13 - 4;
+    const ly = plotTop + plotHeight + 34 + Math.floor(si / 2) * 14;
     const lx = x0 + 40 + (si % 2) * (width / 2);
     out.push(`<rect x="${lx}" y="${ly - 8}" width="9" height="9" fill="${colours[si % colours.length]}"/>`);
     out.push(`<text x="${lx + 13}" y="${ly}" ${font}>${esc(s.label)}</text>`);
@@ -119,7 +119,7 @@ export function chart(
     const cell = (s: number, v: string) => upload.cells.find((c) => c.sizeMiB === s && c.variant === v);
     const groups = sizes.map((s) => `${s} MiB page`);
     const series = (pick: "throughput" | "peakRssMiB") =>
-      uploadVariants.map((v) => ({ label: v.label, values: sizes.map((s) => cell(s, v.id)?.[pick]) }));
+      uploadVariants.map((v) => ({ label: v.short, values: sizes.map((s) => cell(s, v.id)?.[pick]) }));
     parts.push(
       barPanel(
         10,

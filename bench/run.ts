@@ -63,7 +63,7 @@ function machine(chromiumPath: string | undefined): Record<string, string> {
     node: process.version,
     chromium: chromiumPath ? version(chromiumPath, ["--version"]) : "not used",
     curl: version("curl", ["--version"]).split(" ").slice(0, 2).join(" "),
-    "GNU time": version("/usr/bin/time", ["--version"]),
+    "GNU time": version("dpkg-query", ["-W", "-f=${Version}", "time"]).replace(/^/, "Debian package time "),
   };
 }
 
@@ -268,17 +268,25 @@ const notes = `## How it is measured, and what was found
   four 64 KiB buffers. It also passed the trusted certificate as \`ca\` on every request, so each upload parsed
   Node's ~140 root certificates again (33 ms: longer than a 1 MiB upload on loopback); the secure context is now
   built once.
-- **What is left of (a)'s memory growth** is the runtime's, not the upload's: it appears between 16 and 64 MiB and
-  stops (a 256 MiB page peaks as high as a 128 MiB one), and with the optimising compiler off (\`node --no-opt\`)
-  the 128 MiB page peaks within 4 % of the 1 MiB page: it is V8 compiling the hot loop (several MiB of compiler
-  memory) plus its young generation growing, about 8 MiB in all over a ~50 MiB process. Nothing of the page is
-  held; the file's buffers are 256 KiB, fixed.
-- **Throughput at 1 MiB** is dominated by per-request set-up: a fresh Node process's first TLS request costs
-  about 25 ms more than the next ones in the same process (lazy set-up in the runtime), while curl is a small C
-  program. The app uploads all pages of a batch from one long-running process, so only its first page pays that.
+- **What is left of (a)'s memory growth** is the runtime's, not the upload's (measured while investigating): it
+  appears between 16 and 64 MiB and stops (a 256 MiB page peaks as high as a 128 MiB one), and with the optimising
+  compiler off (\`node --no-opt\`) the 128 MiB page peaked within 4 % of the 1 MiB page. It is V8 compiling the hot
+  loop (several MiB of compiler memory) and its young generation growing, about 8 MiB over a ~50 MiB process;
+  nothing of the page is held (the file's buffers are 256 KiB, fixed). The target is missed by that margin and is
+  left so: the remedy would be a runtime flag, not a change of the program.
+- **Throughput at 1 MiB** is per-request set-up, not streaming: the child is a fresh Node process whose first TLS
+  request runs cold (lazy set-up in the runtime, about 25 ms more than a second request in the same process), and
+  the service's fsync and the other work on this shared machine make the small uploads the noisiest figures (the
+  same child measured alone took 40–50 ms for 1 MiB, curl 25–35 ms). From 16 MiB on, where the streaming counts,
+  (a) keeps up with curl. The app sends a batch's pages from one long-running process, so only its first page
+  pays the cold start.
 - **Start-up**: both load the same page of the same running service from a fresh profile; the preview's figure
   includes its stores, the CDP session, the overlay and the channel being installed, and its page-finished event.
-  Screenshots are off (the headless default takes one per page, after page-finished).
+  Screenshots are off (the headless default takes one per page, after page-finished). The preview adds roughly
+  100–150 ms to Chromium's own launch and load; with plain Chromium's time varying between runs, the ratio came out
+  at 1.20 × and at 1.29 × in two full runs on this machine. Not yet traced: the candidates are the work the preview
+  does before and during the first load (its request interception on every request for pop-ups, the overlay
+  installed through CDP, the channel's binding and init script, the stores).
 - **Bridge**: \`handleChannelMessage\` is counted by its own log line ("VARN js message: bench-…", a message of no
   meaning, so nothing else runs). The channel delivers in order and asks the posting frame for its origin before
   each delivery (so that a sandboxed frame reports "null"); that round trip through the browser is why it carries

@@ -12,10 +12,10 @@ import type { UploadJob, UploadReport } from "./upload-child";
 
 /** The ways a page is uploaded, side by side. */
 export const uploadVariants = [
-  { id: "program", label: "(a) app: ScanController.upload + NodeHttpClient" },
-  { id: "curl", label: "(b) curl -T prebuilt body, same bytes and headers" },
-  { id: "curl-form", label: "(b′) curl -F file=@page (curl's own framing)" },
-  { id: "naive", label: "(c) naive: readFile + fetch(FormData, Blob)" },
+  { id: "program", short: "(a) app", label: "(a) app: ScanController.upload + NodeHttpClient" },
+  { id: "curl", short: "(b) curl -T same body", label: "(b) curl -T prebuilt body, same bytes and headers" },
+  { id: "curl-form", short: "(b′) curl -F", label: "(b′) curl -F file=@page (curl's own framing)" },
+  { id: "naive", short: "(c) naive fetch", label: "(c) naive: readFile + fetch(FormData, Blob)" },
 ] as const;
 
 export type UploadVariant = (typeof uploadVariants)[number]["id"];
