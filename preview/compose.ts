@@ -343,8 +343,11 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
       await close();
       throw error;
     }
-    if (!screen || !page || !chrome || !context || !scanner)
+    if (!screen || !page || !chrome || !context || !scanner || !web) {
       throw new Error("the app's screen did not start");
+    }
+    // The program does not wait for the screen's set-up calls; the handle is given out once they ran.
+    await web.settled();
     const theScreen = screen;
     log.write(`preview: service ${serviceOrigin}${service ? ` (local, 127.0.0.1:${service.port})` : ""}`);
     return {

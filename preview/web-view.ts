@@ -1,6 +1,9 @@
 import { Script } from "node:vm";
-import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import type { ChannelListener, DebugLog, WebViewController } from "../src/platform";
+
+/** How long a posting frame has to tell its document's origin before its message is refused. */
+const originAnswerMs = 5000;
 
 /** What the web view needs of its surroundings. */
 export interface ChromiumWebViewDeps {
@@ -29,9 +32,11 @@ export interface ChromiumWebViewDeps {
 export class ChromiumWebView implements WebViewController {
   private _queue: Promise<unknown> = Promise.resolve();
   private _pageFinished: ((address: string) => void) | undefined;
-  /** Page-finished reports start with the app's first load: the blank page the window opened with is not one. */
+  /** Page-finished reports start with the app's first document: the blank page the window opened with is not one. */
   private _reporting = false;
-  private _historyReset = false;
+  private _loadRequested = false;
+  /** The history entry of the app's first page. */
+  private _firstEntry: Promise<number | undefined> | undefined;
   private _mainFrameId = "";
   /** The address of the main frame's document as the app meant it: a failed load's own, not the error page's. */
   private _address = "";
@@ -74,14 +79,17 @@ export class ChromiumWebView implements WebViewController {
     cdp.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this._address = frame.unreachableUrl ?? frame.url;
-      if (this._reporting && !this._historyReset) {
-        // The window's initial blank entry is not a page of the app: back from the first page leaves.
-        this._historyReset = true;
-        cdp.send("Page.resetNavigationHistory").catch(() => {});
-      }
+      // The app's first document: the window's own blank page (which may finish late) is not reported.
+      if (this._loadRequested && !this._reporting && this._address !== "about:blank") this._reporting = true;
     });
     cdp.on("Page.loadEventFired", () => {
       if (!this._reporting) return;
+      // The entries before the app's first page (the window's blank page) are not the app's history: back
+      // on the first page leaves. Taken at its load, when its entry is surely in the history.
+      this._firstEntry ??= cdp.send("Page.getNavigationHistory").then(
+        ({ currentIndex, entries }) => entries[currentIndex]?.id,
+        () => undefined,
+      );
       const address = this._address;
       log.write(`preview: page finished ${safeAddress(address)}`);
       this._pageFinished?.(address);
@@ -91,6 +99,15 @@ export class ChromiumWebView implements WebViewController {
     const { frameTree } = await cdp.send("Page.getFrameTree");
     this._mainFrameId = frameTree.frame.id;
     this._address = frameTree.frame.url;
+  }
+
+  /** Resolves when every call made so far has run. */
+  async settled(): Promise<void> {
+    let seen: Promise<unknown> | undefined;
+    while (seen !== this._queue) {
+      seen = this._queue;
+      await seen;
+    }
   }
 
   private async _routePopup(route: Route): Promise<void> {
@@ -129,7 +146,10 @@ export class ChromiumWebView implements WebViewController {
   /** Runs `task` after every call made before it. */
   private _enqueue<T>(task: () => Promise<T>): Promise<T> {
     const run = this._queue.then(task, task);
-    this._queue = run.catch(() => {});
+    this._queue = run.catch((error: unknown) => {
+      // The program does not observe these failures; the developer should see them.
+      this._deps.log.write(`preview: web view call failed: ${(error as Error)?.message?.split("\n")[0]}`);
+    });
     return run;
   }
 
@@ -168,32 +188,46 @@ export class ChromiumWebView implements WebViewController {
       // an opaque origin (a sandboxed frame) reports "null", as the platform's channel does, since its
       // address alone would pass for the service's. Messages reach the listener in the order posted.
       let inOrder: Promise<void> = Promise.resolve();
-      await this._deps.context.exposeBinding(binding, (source, message: unknown) => {
+      const deliver = (source: { frame: Frame }, message: unknown) => {
         const text = typeof message === "string" ? message : String(message);
         const frame = source.frame;
         const address = frame.url();
         const delivered = inOrder.then(async () => {
-          const origin = await frame
-            .evaluate(() => (window as { __varnDocumentOrigin?: unknown }).__varnDocumentOrigin)
-            .catch(() => undefined);
+          // A frame that cannot answer (gone, or hung in a dialog) counts as opaque: refused, and the
+          // messages after it are not held up.
+          const origin = await Promise.race([
+            frame.evaluate(() => (window as { __varnDocumentOrigin?: unknown }).__varnDocumentOrigin),
+            new Promise<undefined>((resolve) => setTimeout(resolve, originAnswerMs)),
+          ]).catch(() => undefined);
+          if (origin === undefined)
+            this._deps.log.write("preview: a frame did not tell its origin; its message is refused");
           listener(text, typeof origin === "string" && origin !== "null" ? address : "null");
         });
         inOrder = delivered.catch(() => {});
         return delivered;
-      });
-      // Runs in every frame before the page's own scripts. `self.origin` is the document's origin (opaque
-      // in a sandboxed frame, unlike `location.origin`); it is kept where no page script can change it.
-      await this._deps.context.addInitScript({
-        content: `(() => {
-  const origin = self.origin;
-  if (!Object.prototype.hasOwnProperty.call(window, "__varnDocumentOrigin")) {
-    Object.defineProperty(window, "__varnDocumentOrigin", { value: origin, enumerable: false, configurable: false, writable: false });
-  }
+      };
+      // Playwright refuses a binding while some other page of the browser is closing; a second try succeeds.
+      await this._deps.page
+        .exposeBinding(binding, deliver)
+        .catch(() =>
+          new Promise((resolve) => setTimeout(resolve, 100)).then(() =>
+            this._deps.page.exposeBinding(binding, deliver),
+          ),
+        );
+      // Runs in every frame of the page before the page's own scripts (frames of other sites run in other
+      // processes and never get it: they are refused in any case). `self.origin` is the document's origin
+      // (opaque in a sandboxed frame, unlike `location.origin`); it is kept where no page script can change
+      // it. Registered on the session that also navigates, so the first load already has it.
+      const channelScript = (originExpression: string) => `(() => {
+  if (Object.prototype.hasOwnProperty.call(window, "__varnDocumentOrigin")) return;
+  const origin = ${originExpression};
+  Object.defineProperty(window, "__varnDocumentOrigin", { value: origin, enumerable: false, configurable: false, writable: false });
   if (origin !== ${JSON.stringify(allowedOrigin)} || location.origin !== origin) return;
-  const post = globalThis[${JSON.stringify(binding)}];
-  const channel = Object.freeze({ postMessage(text) { post(String(text)); } });
+  const channel = Object.freeze({ postMessage(text) { globalThis[${JSON.stringify(binding)}](String(text)); } });
   Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, enumerable: false, configurable: false, writable: false });
-})();`,
+})();`;
+      await this._deps.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: channelScript("self.origin"),
       });
     });
   }
@@ -216,7 +250,7 @@ export class ChromiumWebView implements WebViewController {
 
   loadUrl(url: string): Promise<void> {
     return this._enqueue(async () => {
-      this._reporting = true;
+      this._loadRequested = true;
       // Resolves once the navigation has committed or failed; the error page's load reports page-finished.
       const { errorText } = await this._deps.cdp.send("Page.navigate", { url, frameId: this._mainFrameId });
       if (errorText) this._deps.log.write(`preview: load failed (${errorText}): ${safeAddress(url)}`);
@@ -244,8 +278,13 @@ export class ChromiumWebView implements WebViewController {
 
   canGoBack(): Promise<boolean> {
     return this._enqueue(async () => {
-      const { currentIndex } = await this._deps.cdp.send("Page.getNavigationHistory");
-      return currentIndex > 0;
+      const first = await this._firstEntry;
+      const { currentIndex, entries } = await this._deps.cdp.send("Page.getNavigationHistory");
+      const firstIndex = Math.max(
+        0,
+        entries.findIndex((entry) => entry.id === first),
+      );
+      return currentIndex > firstIndex;
     });
   }
 

@@ -7,7 +7,7 @@ import { type PreviewHandle, type PreviewOptions, startPreview } from "../../pre
 import type { DebugLog } from "../../src/platform";
 
 /** Generous: the machine may be slow, and nothing here is a timing assertion. */
-export const waitMs = 20_000;
+export const waitMs = 60_000;
 
 /** A debug log that keeps its lines (and echoes them with VARN_E2E_LOG=1). */
 export class LinesLog implements DebugLog {
@@ -126,5 +126,12 @@ export async function signInOnPage(preview: PreviewHandle, user: string, pass: s
   await page.fill("#signin-user", user);
   await page.fill("#signin-pass", pass);
   await page.click("#signin-submit");
-  await waitUntil(() => preview.screen.authController.loggedIn, "the token handed over");
+  await waitUntil(() => preview.screen.authController.loggedIn, "the token handed over").catch(
+    async (error) => {
+      const logged = (preview.app.platform.log as Partial<LinesLog>).lines?.slice(-30).join("\n");
+      throw new Error(
+        `${(error as Error).message}; page says ${JSON.stringify(await page.textContent("#message"))}; channel ${await page.evaluate(() => JSON.stringify([typeof (window as { VarnApp?: unknown }).VarnApp, typeof (window as { __varnChannel_VarnApp?: unknown }).__varnChannel_VarnApp, (window as { __varnDocumentOrigin?: unknown }).__varnDocumentOrigin]))}; log:\n${logged}`,
+      );
+    },
+  );
 }

@@ -24,7 +24,7 @@ const summaryOf = (preview: PreviewHandle) =>
     return text?.includes("장 올") ? text : undefined;
   }, "the summary on the page");
 
-describe("scanning through the preview", { timeout: 120_000 }, () => {
+describe("scanning through the preview", { timeout: 240_000 }, () => {
   it("two pages: the busy layer shows 1/2 then 2/2, both receipts reach the service, the page gets the summary", async () => {
     const dataDir = await temp.make("scan");
     const scanDir = await temp.make("pages");

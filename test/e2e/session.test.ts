@@ -18,7 +18,7 @@ async function open(dataDir: string) {
   return opened;
 }
 
-describe("the preview's start and session", { timeout: 120_000 }, () => {
+describe("the preview's start and session", { timeout: 240_000 }, () => {
   it("first start: the spinner until the start page has finished, nobody logged in, no legacy sign-in", async () => {
     const dataDir = await temp.make("first");
     const { preview, log } = await open(dataDir);

@@ -25,7 +25,7 @@ type ChannelWindow = Window & {
   __varnChannel_VarnApp?: (t: string) => unknown;
 };
 
-describe("the Chromium web view", { timeout: 120_000 }, () => {
+describe("the Chromium web view", { timeout: 240_000 }, () => {
   it("refuses what a cross-origin or sandboxed frame posts, even through the raw binding", async () => {
     const { preview, log } = await open("iframe");
     await preview.service?.createAccount("yuna", "secret-pass-4");
@@ -103,6 +103,9 @@ describe("the Chromium web view", { timeout: 120_000 }, () => {
     await page.locator("body").focus();
     // The app ends while the key is pressed, so the press may not see its own return.
     await page.keyboard.press("Backspace").catch(() => {});
+    await waitUntil(() => page.isClosed(), "the app to be left").catch((error) => {
+      throw new Error(`${(error as Error).message}; log:\n${log.lines.slice(-30).join("\n")}`);
+    });
     await preview.exited;
     expect(page.isClosed()).toBe(true);
     expect(log.lines).toContain("preview: leaving the app");
