@@ -276,6 +276,10 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
           ignoreDefaultArgs: ["--disable-prompt-on-repost"],
           viewport: options.headless ? phoneViewport : null,
           acceptDownloads: false,
+          // Ctrl+C ends the preview through `close` (stores flushed, service stopped), not Playwright's exit.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
           // Answers an authentication challenge with nothing, after which the load ends in its 401.
           httpCredentials: { username: "", password: "" },
           permissions: [],
