@@ -8,7 +8,7 @@ import { ChromiumMissing, findChromium, spkiSha256OfPem } from "../../preview/ch
 import { parseCommandLine } from "../../preview/options";
 import { startService } from "../../service";
 
-const cwd = "/home/user/work";
+const cwd = "/home/kim/projects";
 
 describe("parseCommandLine", () => {
   it("runs against the embedded service with the defaults when nothing is given", () => {
@@ -19,7 +19,7 @@ describe("parseCommandLine", () => {
         serviceCa: undefined,
         headless: false,
         scanDir: undefined,
-        dataDir: "/home/user/work/.data/preview",
+        dataDir: "/home/kim/projects/.data/preview",
         chromium: undefined,
         devtools: false,
       },
@@ -29,15 +29,15 @@ describe("parseCommandLine", () => {
   it.each([
     [["--headless"], { headless: true }],
     [["--devtools"], { devtools: true }],
-    [["--data-dir", "d"], { dataDir: "/home/user/work/d" }],
+    [["--data-dir", "d"], { dataDir: "/home/kim/projects/d" }],
     [["--data-dir=/abs/d"], { dataDir: "/abs/d" }],
-    [["--scan-dir", "../pages"], { scanDir: "/home/user/pages" }],
+    [["--scan-dir", "../pages"], { scanDir: "/home/kim/pages" }],
     [["--chromium", "/opt/chrome/chrome"], { chromium: "/opt/chrome/chrome" }],
     [["--service-origin", "https://staging.varn.example"], { serviceOrigin: "https://staging.varn.example" }],
     [["--service-origin=https://Varn.Example:8443"], { serviceOrigin: "https://varn.example:8443" }],
     [
       ["--service-origin", "https://varn.example", "--service-ca", "ca.pem"],
-      { serviceOrigin: "https://varn.example", serviceCa: "/home/user/work/ca.pem" },
+      { serviceOrigin: "https://varn.example", serviceCa: "/home/kim/projects/ca.pem" },
     ],
   ])("%j", (argv, expected) => {
     const parsed = parseCommandLine(argv, cwd);
