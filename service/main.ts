@@ -87,12 +87,7 @@ async function main(): Promise<void> {
     process.stderr.write(`varn-service: cannot start: ${reason}\n`);
     process.exit(code === "EADDRINUSE" ? 2 : 1);
   }
-  process.stdout.write(
-    `Varn service listening on 127.0.0.1:${service.port}\n` +
-      `origin: ${service.origin}\n` +
-      `certificate: ${service.certPath}\n` +
-      `certificate SPKI sha256: ${service.spkiSha256}\n`,
-  );
+  // Handlers first: whoever reads the lines below may signal at once (a pipe write to stdout is synchronous).
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -101,6 +96,12 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  process.stdout.write(
+    `Varn service listening on 127.0.0.1:${service.port}\n` +
+      `origin: ${service.origin}\n` +
+      `certificate: ${service.certPath}\n` +
+      `certificate SPKI sha256: ${service.spkiSha256}\n`,
+  );
 }
 
 void main();
