@@ -170,6 +170,7 @@ export function chart(
     y += 40 + rows.length * 22;
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${y}" viewBox="0 0 ${width} ${y}">
+<title>Varn benchmarks: upload throughput and peak memory, and the ratios against their targets</title>
 <rect width="100%" height="100%" fill="#fff"/>
 ${parts.join("\n")}
 </svg>

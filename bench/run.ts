@@ -63,6 +63,7 @@ function machine(chromiumPath: string | undefined): Record<string, string> {
     node: process.version,
     chromium: chromiumPath ? version(chromiumPath, ["--version"]) : "not used",
     curl: version("curl", ["--version"]).split(" ").slice(0, 2).join(" "),
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own format placeholder
     "GNU time": version("dpkg-query", ["-W", "-f=${Version}", "time"]).replace(/^/, "Debian package time "),
   };
 }
@@ -243,6 +244,15 @@ async function main(): Promise<void> {
   process.stdout.write(`${table}\n`);
   await writeFile(path.join(here, "results.md"), `${markdown}\n${notes}`);
   await writeFile(path.join(here, "chart.svg"), chart(upload, startup, bundle));
+  // The repository's formatter owns Markdown tables' layout; run it so that the committed file is as it leaves it.
+  try {
+    execFileSync("npx", ["biome", "format", "--write", path.join(here, "results.md")], {
+      cwd: root,
+      stdio: "ignore",
+    });
+  } catch {
+    say("biome could not format results.md (left as written)");
+  }
   say("wrote bench/results.md and bench/chart.svg");
 }
 
@@ -283,8 +293,7 @@ const notes = `## How it is measured, and what was found
 - **Start-up**: both load the same page of the same running service from a fresh profile; the preview's figure
   includes its stores, the CDP session, the overlay and the channel being installed, and its page-finished event.
   Screenshots are off (the headless default takes one per page, after page-finished). The preview adds roughly
-  100–150 ms to Chromium's own launch and load; with plain Chromium's time varying between runs, the ratio came out
-  at 1.20 × and at 1.29 × in two full runs on this machine. Not yet traced: the candidates are the work the preview
+  100–150 ms to Chromium's own launch and load; with plain Chromium's time varying between runs, the ratio came out at 1.20 ×, 1.29 × and 1.26 × in three full runs on this machine. Not yet traced: the candidates are the work the preview
   does before and during the first load (its request interception on every request for pop-ups, the overlay
   installed through CDP, the channel's binding and init script, the stores).
 - **Bridge**: \`handleChannelMessage\` is counted by its own log line ("VARN js message: bench-…", a message of no
