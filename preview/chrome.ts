@@ -165,7 +165,11 @@ export class AppChrome {
     private readonly _events: { onBack(): void; log: DebugLog },
   ) {}
 
-  /** Installs the overlay in the current document and every later one; resolves once it is drawn. */
+  /**
+   * Installs the overlay in the current document and every later one; resolves once it is in the current
+   * document. It does not wait for a frame: whoever needs the state on screen waits with `whenDrawn`, and
+   * start-up already waits for the first frame before the first load.
+   */
   async install(): Promise<void> {
     const cdp = this._cdp;
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
@@ -206,7 +210,6 @@ export class AppChrome {
       runImmediately: true,
     });
     await this._context();
-    await this.whenDrawn();
   }
 
   /** The state shown now. */

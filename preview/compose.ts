@@ -212,14 +212,22 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
       return closing;
     };
 
+    // Built at the first upload rather than here: trusting the service's certificate means parsing Node's
+    // root certificates along with it, some 30 ms that the first page need not wait for.
+    let httpClient: HttpClient | undefined;
+    const uploadClient = (): HttpClient =>
+      (httpClient ??= (options.wrapHttp ?? ((client) => client))(
+        new NodeHttpClient({ ca: trustedPem, resolve, userAgent: config.userAgent }),
+      ));
+
     let scanner: DocumentScanner | undefined;
     const platform: Platform = {
       plainStore,
       protectedStore,
       files: new NodeFiles(),
-      http: (options.wrapHttp ?? ((client) => client))(
-        new NodeHttpClient({ ca: trustedPem, resolve, userAgent: config.userAgent }),
-      ),
+      http: {
+        send: async (request) => uploadClient().send(request),
+      },
       get scanner(): DocumentScanner {
         if (!scanner) throw new Error("scanner used before the browser runs");
         return scanner;
@@ -292,28 +300,31 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
         page = context.pages()[0] ?? (await context.newPage());
         cdp = await context.newCDPSession(page);
         const shown = page;
-        web = await ChromiumWebView.attach({
-          context,
-          page: shown,
-          cdp,
-          log,
-          launchUserAgent: config.userAgent,
-          devtoolsAddress: options.devtools ? devtoolsAddress : undefined,
-          ownPages,
-          afterPageFinished: screenshotsDir
-            ? (address) => {
-                const name = new URL(address).pathname.replace(/[^a-z0-9]+/gi, "-").replace(/^-|-$/g, "");
-                void chrome?.whenDrawn().then(() => screenshot(`page-${name || "start"}`));
-              }
-            : undefined,
-        });
         chrome = new AppChrome(cdp, {
           log,
           onBack: () => {
             screen?.onBack().catch(() => {});
           },
         });
-        await chrome.install();
+        // The two share the CDP session but nothing else: set up side by side.
+        [web] = await Promise.all([
+          ChromiumWebView.attach({
+            context,
+            page: shown,
+            cdp,
+            log,
+            launchUserAgent: config.userAgent,
+            devtoolsAddress: options.devtools ? devtoolsAddress : undefined,
+            ownPages,
+            afterPageFinished: screenshotsDir
+              ? (address) => {
+                  const name = new URL(address).pathname.replace(/[^a-z0-9]+/gi, "-").replace(/^-|-$/g, "");
+                  void chrome?.whenDrawn().then(() => screenshot(`page-${name || "start"}`));
+                }
+              : undefined,
+          }),
+          chrome.install(),
+        ]);
         scanner = options.scanDir
           ? new FolderScanner(options.scanDir, scansRoot, log)
           : new WindowScanner(context, ownPages, scansRoot, log);
