@@ -143,7 +143,8 @@ const overlayScript = `(() => {
         history: history.slice(),
       };
     },
-    frame() { return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))); },
+    // A task queued from a frame's callbacks runs once that frame's rendering (style, layout, paint) is done.
+    frame() { return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(true), 0))); },
   }) });
 })();`;
 
@@ -201,14 +202,18 @@ export class AppChrome {
     });
     const { frameTree } = await cdp.send("Page.getFrameTree");
     this._mainFrameId = frameTree.frame.id;
-    await cdp.send("Page.enable");
-    await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: overlayScript,
-      worldName,
-      runImmediately: true,
-    });
+    // Sent together: the session runs its commands in order, so the binding exists before the script that
+    // makes the world (which then has it) runs; only the round trips are saved.
+    await Promise.all([
+      cdp.send("Page.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: overlayScript,
+        worldName,
+        runImmediately: true,
+      }),
+    ]);
     await this._context();
   }
 
@@ -238,7 +243,7 @@ export class AppChrome {
     this._push();
   }
 
-  /** Resolves after the page has drawn two frames since the call, so what was set is on screen. */
+  /** Resolves once the page has rendered a frame since the call, so what was set before it is on screen. */
   async whenDrawn(): Promise<void> {
     await this._evaluate("globalThis.__varnChrome && __varnChrome.frame()", true);
   }

@@ -181,39 +181,44 @@ export class ChromiumWebView implements WebViewController {
   }
 
   addChannel(name: string, allowedOrigin: string, listener: ChannelListener): Promise<void> {
+    const binding = `__varnChannel_${name}`;
+    // Reachable from every frame, as Playwright's own plumbing is: the sender's address that goes with
+    // each message, the posting frame's own, is what the page bridge checks. A frame whose document has
+    // an opaque origin (a sandboxed frame) reports "null", as the platform's channel does, since its
+    // address alone would pass for the service's. Messages reach the listener in the order posted.
+    let inOrder: Promise<void> = Promise.resolve();
+    const deliver = (source: { frame: Frame }, message: unknown) => {
+      const text = typeof message === "string" ? message : String(message);
+      const frame = source.frame;
+      const address = frame.url();
+      const delivered = inOrder.then(async () => {
+        // A frame that cannot answer (gone, or hung in a dialog) counts as opaque: refused, and the
+        // messages after it are not held up.
+        const origin = await Promise.race([
+          frame.evaluate(() => (window as { __varnDocumentOrigin?: unknown }).__varnDocumentOrigin),
+          new Promise<undefined>((resolve) => setTimeout(resolve, originAnswerMs)),
+        ]).catch(() => undefined);
+        if (origin === undefined)
+          this._deps.log.write("preview: a frame did not tell its origin; its message is refused");
+        listener(text, typeof origin === "string" && origin !== "null" ? address : "null");
+      });
+      inOrder = delivered.catch(() => {});
+      return delivered;
+    };
+    // Playwright refuses a binding while some other page of the browser is closing; a second try succeeds.
+    // Started at once rather than in turn: it goes through Playwright's own session, in no order with the
+    // calls before it, and only has to be in place before the script below (and so before any later load).
+    const exposed = this._deps.page
+      .exposeBinding(binding, deliver)
+      .catch(() =>
+        new Promise((resolve) => setTimeout(resolve, 100)).then(() =>
+          this._deps.page.exposeBinding(binding, deliver),
+        ),
+      );
+    // Awaited in turn below; until then a failure must not count as unhandled.
+    exposed.catch(() => {});
     return this._enqueue(async () => {
-      const binding = `__varnChannel_${name}`;
-      // Reachable from every frame, as Playwright's own plumbing is: the sender's address that goes with
-      // each message, the posting frame's own, is what the page bridge checks. A frame whose document has
-      // an opaque origin (a sandboxed frame) reports "null", as the platform's channel does, since its
-      // address alone would pass for the service's. Messages reach the listener in the order posted.
-      let inOrder: Promise<void> = Promise.resolve();
-      const deliver = (source: { frame: Frame }, message: unknown) => {
-        const text = typeof message === "string" ? message : String(message);
-        const frame = source.frame;
-        const address = frame.url();
-        const delivered = inOrder.then(async () => {
-          // A frame that cannot answer (gone, or hung in a dialog) counts as opaque: refused, and the
-          // messages after it are not held up.
-          const origin = await Promise.race([
-            frame.evaluate(() => (window as { __varnDocumentOrigin?: unknown }).__varnDocumentOrigin),
-            new Promise<undefined>((resolve) => setTimeout(resolve, originAnswerMs)),
-          ]).catch(() => undefined);
-          if (origin === undefined)
-            this._deps.log.write("preview: a frame did not tell its origin; its message is refused");
-          listener(text, typeof origin === "string" && origin !== "null" ? address : "null");
-        });
-        inOrder = delivered.catch(() => {});
-        return delivered;
-      };
-      // Playwright refuses a binding while some other page of the browser is closing; a second try succeeds.
-      await this._deps.page
-        .exposeBinding(binding, deliver)
-        .catch(() =>
-          new Promise((resolve) => setTimeout(resolve, 100)).then(() =>
-            this._deps.page.exposeBinding(binding, deliver),
-          ),
-        );
+      await exposed;
       // Runs in every frame of the page before the page's own scripts (frames of other sites run in other
       // processes and never get it: they are refused in any case). `self.origin` is the document's origin
       // (opaque in a sandboxed frame, unlike `location.origin`); it is kept where no page script can change
