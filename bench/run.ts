@@ -285,17 +285,36 @@ const notes = `## How it is measured, and what was found
   nothing of the page is held (the file's buffers are 256 KiB, fixed). The target is missed by that margin and is
   left so: the remedy would be a runtime flag, not a change of the program.
 - **Throughput at 1 MiB** is per-request set-up, not streaming: the child is a fresh Node process whose first TLS
-  request runs cold (lazy set-up in the runtime, about 25 ms more than a second request in the same process), and
-  the service's fsync and the other work on this shared machine make the small uploads the noisiest figures (the
-  same child measured alone took 40–50 ms for 1 MiB, curl 25–35 ms). From 16 MiB on, where the streaming counts,
-  (a) keeps up with curl. The app sends a batch's pages from one long-running process, so only its first page
-  pays the cold start.
+  request runs cold, and the service's fsync and the other work on this shared machine make the small uploads the
+  noisiest figures. Traced again with timestamps and a CPU profile of the child: Node's modules are compiled and
+  the secure context built before the upload starts (outside the timed part); what remains is the first run of
+  Node's HTTP and TLS client code, some 15–20 ms of cold JavaScript before the first byte of the body goes out
+  (connect 9 ms against 2 ms on a second request). The same client's second request in the same process took
+  23–33 ms for 1 MiB, curl 22–39 ms: parity. Nothing in the upload's own code showed up (buffers, chunks and the
+  body framing are a few samples). From 16 MiB on, where the streaming counts, (a) keeps up with curl. The app sends
+  a batch's pages from one long-running process, so only its first page pays the cold start; closing the gap in a
+  fresh process would take keeping connections warm, which the one-connection-per-request rule forbids.
 - **Start-up**: both load the same page of the same running service from a fresh profile; the preview's figure
   includes its stores, the CDP session, the overlay and the channel being installed, and its page-finished event.
-  Screenshots are off (the headless default takes one per page, after page-finished). The preview adds roughly
-  100–150 ms to Chromium's own launch and load; with plain Chromium's time varying between runs, the ratio came out at 1.20 ×, 1.29 × and 1.26 × in three full runs on this machine. Not yet traced: the candidates are the work the preview
-  does before and during the first load (its request interception on every request for pop-ups, the overlay
-  installed through CDP, the channel's binding and init script, the stores).
+  Screenshots are off (the headless default takes one per page, after page-finished). It was 1.20–1.29 × in
+  earlier runs; traced with timestamps at each step, the preview's own work (about 160 ms) was: the upload client's
+  TLS context built before Chromium was launched (Node's root certificates parsed with the service's: ~30 ms), the
+  overlay waiting for two frames in its install (~30 ms) before start-up waited for a frame again, the web view and
+  the overlay set up one after the other, the overlay's four CDP commands each waiting for the previous answer,
+  the channel's Playwright binding (~15 ms) waiting behind the emulation calls, and "after the next frame" as two
+  animation frames (up to 33 ms headless). **Fixed** (commits "Preview start-up: build the upload client at the
+  first upload…" and "Preview start-up: one rendered frame instead of two…"): the client is built at the first
+  upload (which pays the ~30 ms once), the web view and overlay set up side by side, the overlay's commands sent
+  together (the session runs them in order), the binding exposed at once, and one rendered frame waited for (a
+  task queued from the frame's callback runs once that frame is rendered). The route that keeps pop-ups in the one
+  page stays (it is what stops a pop-up's own request before it is sent): without it the first load was about
+  10 ms shorter. It is not what turns the HTTP cache off: the empty \`httpCredentials\` (which turn an
+  authentication challenge into its 401) already make Playwright intercept every request with the cache off, in
+  plain Chromium's run as well. After the fixes, start-up-only runs (\`--skip-upload --skip-bridge
+  --skip-bundle\`) gave 1.06 ×, 1.09 ×, 1.14 × and 1.17 ×, and the full run whose figure is above; plain Chromium's own
+  median moved between 419 and 622 ms from run to run on this shared machine, more than the ~30–40 ms of the
+  preview's own work that is left (web view and overlay set-up, the channel's binding, the session read from
+  disk), so on this machine the ratio sits at the target, either side of it.
 - **Bridge**: \`handleChannelMessage\` is counted by its own log line ("VARN js message: bench-…", a message of no
   meaning, so nothing else runs). The channel delivers in order and asks the posting frame for its origin before
   each delivery (so that a sandboxed frame reports "null"); that round trip through the browser is why it carries
@@ -307,13 +326,19 @@ const notes = `## How it is measured, and what was found
   a full-screen \`WebView\`, its packages pinned to the versions mobile/package-lock.json resolved, exported the same
   way. Found and fixed (commit "Android app: release bundles take Paper's components one by one"): every import
   from react-native-paper pulled Paper's whole index into the bundle (Metro does not tree-shake); release builds now
-  run Paper's own import rewriter, told where \`MD3DarkTheme\` lives. That took the bundle from 2.40 MB (1.50 ×) to
-  2.13 MB. **Still above the target**, measured by source map: the rest of the difference is the theme computed at
-  run time by @material/material-color-utilities (122 kB of JavaScript, about 0.21 MB of bytecode; its colours are
-  constants of the seed and could be generated at build time: measured 1.92 MB, 1.20 ×), and Paper's Snackbar,
-  ActivityIndicator and Text with what they pull in (Surface, Button, IconButton, icons, \`color\`: about 100 kB of
-  JavaScript). Reaching 1.15 × needs both: the colours generated at build time and the few Paper components
-  replaced by React Native's own. That is a change of the app's stack, left to its owner.
+  run Paper's own import rewriter, told where \`MD3DarkTheme\` lives: 2.40 MB (1.50 ×) to 2.13 MB. Then (commit
+  "Android app: the theme's colours generated at build time…"): the theme was computed at start by
+  @material/material-color-utilities (326 kB of source, about 0.21 MB of bytecode) although it depends on the seed
+  alone; mobile/scripts/theme-colors.js now writes the table (mobile/home/theme-colors.ts) with the library, now a
+  development dependency, and a jest test recomputes it and compares: 2.13 MB to 1.92 MB. **Still above the
+  target**, and not reachable without dropping what the app must have (source map of \`expo export --source-maps\`,
+  summed by package, against the blank app's): react-native-paper with \`color\` and its theme provider (~165 kB
+  of source: PaperProvider, the MD3 theme, Snackbar with the Button, IconButton and Surface it imports whether or
+  not an action is shown), expo-file-system (84 kB: its \`File\` class imports the whole package, and the package's
+  exports allow no deeper import), the app and the shared program (~69 kB), AsyncStorage, expo-crypto,
+  expo-secure-store, safe-area-context and the scanner (~50 kB). Paper pulls no icon font or glyph map (no
+  vector-icons package is in the bundle). Even with the Snackbar replaced by a plain view the bundle measured
+  1.88 MB (1.18 ×), so 1.15 × would need Paper itself gone, which the product's MD3-through-Paper rule forbids.
 `;
 
 main().catch((error: unknown) => {
