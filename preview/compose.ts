@@ -6,8 +6,8 @@ import { makeConfig } from "../src/config";
 import { type App, type Home, main } from "../src/main";
 import type { DebugLog, DocumentScanner, HttpClient, KeyValueStore, Platform } from "../src/platform";
 import type { _WebScreenState } from "../src/web/web-screen";
-import { AppChrome, OverlayNotices } from "./chrome";
 import { spkiSha256OfPem } from "./chromium";
+import { AppOverlay, OverlayNotices } from "./overlay";
 import { NodeFiles } from "./platform/files";
 import { NodeHttpClient } from "./platform/http";
 import { JsonFileStore } from "./platform/json-store";
@@ -63,7 +63,7 @@ export interface PreviewHandle {
   readonly context: BrowserContext;
   /** The app's page (the web view). */
   readonly page: Page;
-  readonly chrome: AppChrome;
+  readonly overlay: AppOverlay;
   readonly notices: OverlayNotices;
   readonly scanner: DocumentScanner;
   /** The embedded service, unless another one was named. */
@@ -168,7 +168,7 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
     let context: BrowserContext | undefined;
     let page: Page | undefined;
     let cdp: CDPSession | undefined;
-    let chrome: AppChrome | undefined;
+    let overlay: AppOverlay | undefined;
     let web: ChromiumWebView | undefined;
     let screen: _WebScreenState | undefined;
     const ownPages = new Set<Page>();
@@ -186,7 +186,7 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
       }
     };
 
-    const notices = new OverlayNotices(() => chrome, {
+    const notices = new OverlayNotices(() => overlay, {
       durationMs: options.noticeMs,
       onShown: screenshotsDir ? () => screenshot("notice") : undefined,
     });
@@ -248,7 +248,7 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
       },
       frames: {
         afterNextFrame(callback) {
-          (chrome ? chrome.whenDrawn() : Promise.resolve()).then(callback, callback);
+          (overlay ? overlay.whenDrawn() : Promise.resolve()).then(callback, callback);
         },
       },
       random: nodeRandom,
@@ -300,7 +300,7 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
         page = context.pages()[0] ?? (await context.newPage());
         cdp = await context.newCDPSession(page);
         const shown = page;
-        chrome = new AppChrome(cdp, {
+        overlay = new AppOverlay(cdp, {
           log,
           onBack: () => {
             screen?.onBack().catch(() => {});
@@ -319,11 +319,11 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
             afterPageFinished: screenshotsDir
               ? (address) => {
                   const name = new URL(address).pathname.replace(/[^a-z0-9]+/gi, "-").replace(/^-|-$/g, "");
-                  void chrome?.whenDrawn().then(() => screenshot(`page-${name || "start"}`));
+                  void overlay?.whenDrawn().then(() => screenshot(`page-${name || "start"}`));
                 }
               : undefined,
           }),
-          chrome.install(),
+          overlay.install(),
         ]);
         scanner = options.scanDir
           ? new FolderScanner(options.scanDir, scansRoot, log)
@@ -338,7 +338,7 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
         const state = app.createWebScreenState();
         screen = state;
         const draw = () =>
-          chrome?.set({
+          overlay?.set({
             loading: state.loading.value,
             busy: state.busy.value,
             progress: state.progress.value,
@@ -358,7 +358,7 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
       await close();
       throw error;
     }
-    if (!screen || !page || !chrome || !context || !scanner || !web) {
+    if (!screen || !page || !overlay || !context || !scanner || !web) {
       throw new Error("the app's screen did not start");
     }
     // The program does not wait for the screen's set-up calls; the handle is given out once they ran.
@@ -370,7 +370,7 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
       screen: theScreen,
       context,
       page,
-      chrome,
+      overlay,
       notices,
       scanner,
       service,

@@ -42,9 +42,9 @@ async function makeScreenshots(): Promise<void> {
     }),
   });
   try {
-    const { page, chrome, screen, notices } = preview;
+    const { page, overlay, screen, notices } = preview;
     const shot = async (name: string) => {
-      await chrome.whenDrawn();
+      await overlay.whenDrawn();
       const file = path.join(outDir, name);
       await page.screenshot({ path: file });
       process.stdout.write(`${file}\n`);
@@ -79,7 +79,7 @@ async function makeScreenshots(): Promise<void> {
     await page.click("#signin-submit");
     await waitFor(() => screen.authController.loggedIn, "the sign-in");
     await page.waitForSelector("body[data-session='in']");
-    await waitFor(() => chrome.state.notice === null, "the notice to go");
+    await waitFor(() => overlay.state.notice === null, "the notice to go");
     await page.click("#scan");
     await waitFor(() => screen.busy.value && screen.progress.value !== "", "the busy layer");
     await shot("preview-busy.png");

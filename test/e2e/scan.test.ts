@@ -38,7 +38,7 @@ describe("scanning through the preview", { timeout: 240_000 }, () => {
     expect(await summaryOf(preview)).toBe("2장 올렸습니다. 서버가 차례로 읽습니다.");
 
     // What the overlay drew in this document, in order: the busy layer with each page's progress, then none.
-    const drawn = await preview.chrome.drawn();
+    const drawn = await preview.overlay.drawn();
     const busyTexts = (drawn?.history ?? []).filter((s) => s.busy).map((s) => s.progress);
     expect([...new Set(busyTexts.filter((t) => t !== ""))]).toEqual(["올리는 중 1/2", "올리는 중 2/2"]);
     expect(drawn?.busyShown).toBe(false);

@@ -22,7 +22,7 @@ describe("the preview's start and session", { timeout: 240_000 }, () => {
   it("first start: the spinner until the start page has finished, nobody logged in, no legacy sign-in", async () => {
     const dataDir = await temp.make("first");
     const { preview, log } = await open(dataDir);
-    const { page, chrome, screen } = preview;
+    const { page, overlay, screen } = preview;
 
     await page.waitForSelector("body[data-session='out']", { timeout: waitMs });
     expect(page.url()).toBe("https://varn.localhost/");
@@ -30,11 +30,11 @@ describe("the preview's start and session", { timeout: 240_000 }, () => {
     expect(screen.authController.loggedIn).toBe(false);
     expect(screen.authController.legacyPass).toBe("");
     // The spinner was drawn into the start page's own document before its load finished, then taken away.
-    const drawn = await chrome.drawn();
+    const drawn = await overlay.drawn();
     expect(drawn?.history[0]?.loading).toBe(true);
     expect(drawn?.spinnerShown).toBe(false);
     expect(drawn?.busyShown).toBe(false);
-    expect(chrome.history.some((s) => s.loading) && !chrome.state.loading).toBe(true);
+    expect(overlay.history.some((s) => s.loading) && !overlay.state.loading).toBe(true);
     // The channel exists on the service's page.
     expect(await page.evaluate(() => typeof (window as { VarnApp?: unknown }).VarnApp)).toBe("object");
     expect(log.lines.filter((l) => l.startsWith("service: POST /api/signin"))).toEqual([]);

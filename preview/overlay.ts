@@ -3,7 +3,7 @@ import type { DebugLog, Notices } from "../src/platform";
 import { busyLayerAlpha, progressFontSize } from "../src/web/web-screen";
 
 /** What the app's own screen shows over the page. */
-export interface ChromeState {
+export interface OverlayState {
   /** The spinner of the first load. */
   readonly loading: boolean;
   /** The dimmed busy layer with its spinner. */
@@ -15,20 +15,20 @@ export interface ChromeState {
 }
 
 /** What the overlay has drawn in the current document, as read back from the page (for tests). */
-export interface DrawnChrome {
+export interface DrawnOverlay {
   readonly spinnerShown: boolean;
   readonly busyShown: boolean;
   readonly progressText: string;
   readonly noticeTitle: string | null;
   readonly noticeMessage: string | null;
   /** Every state drawn in this document, oldest first. */
-  readonly history: readonly ChromeState[];
+  readonly history: readonly OverlayState[];
 }
 
 /** The isolated world the overlay lives in; the page's own scripts cannot reach into it. */
-const worldName = "varn-app-chrome";
+const worldName = "varn-app-overlay";
 /** A binding that exists only in that world: the overlay's way back to Node. */
-const bindingName = "varnChromeEvent";
+const bindingName = "varnOverlayEvent";
 
 /**
  * The overlay, as a script for every new document. It draws into a closed shadow root on a host element
@@ -38,7 +38,7 @@ const bindingName = "varnChromeEvent";
  * into events for Node, in every frame, since a focused frame receives the keys.
  */
 const overlayScript = `(() => {
-  if (globalThis.__varnChrome) return;
+  if (globalThis.__varnOverlay) return;
   const send = (event) => { try { globalThis.${bindingName}(JSON.stringify(event)); } catch {} };
   const editable = (event) => {
     const target = event.composedPath()[0];
@@ -133,7 +133,7 @@ const overlayScript = `(() => {
   watch();
 
   const shown = (el) => !el.classList.contains("hidden");
-  Object.defineProperty(globalThis, "__varnChrome", { value: Object.freeze({
+  Object.defineProperty(globalThis, "__varnOverlay", { value: Object.freeze({
     render(next) { state = next; history.push(next); draw(); attach(); },
     snapshot() {
       return {
@@ -153,13 +153,13 @@ const overlayScript = `(() => {
  * an isolated world of the page's main frame and re-attached on every new document. State lives here, in
  * Node, and is pushed into each document as it appears.
  */
-export class AppChrome {
-  private _state: ChromeState = { loading: true, busy: false, progress: "", notice: null };
+export class AppOverlay {
+  private _state: OverlayState = { loading: true, busy: false, progress: "", notice: null };
   private _mainFrameId = "";
   private _contextId: number | undefined;
   private _worlds = new Set<number>();
   private _contextWaiters: Array<() => void> = [];
-  private readonly _history: ChromeState[] = [this._state];
+  private readonly _history: OverlayState[] = [this._state];
 
   constructor(
     private readonly _cdp: CDPSession,
@@ -218,17 +218,17 @@ export class AppChrome {
   }
 
   /** The state shown now. */
-  get state(): ChromeState {
+  get state(): OverlayState {
     return this._state;
   }
 
   /** Every state pushed to the page, oldest first, across documents. */
-  get history(): readonly ChromeState[] {
+  get history(): readonly OverlayState[] {
     return this._history;
   }
 
   /** Changes what the overlay shows. */
-  set(change: Partial<ChromeState>): void {
+  set(change: Partial<OverlayState>): void {
     const next = { ...this._state, ...change };
     if (
       next.loading === this._state.loading &&
@@ -245,13 +245,13 @@ export class AppChrome {
 
   /** Resolves once the page has rendered a frame since the call, so what was set before it is on screen. */
   async whenDrawn(): Promise<void> {
-    await this._evaluate("globalThis.__varnChrome && __varnChrome.frame()", true);
+    await this._evaluate("globalThis.__varnOverlay && __varnOverlay.frame()", true);
   }
 
   /** Reads back what the overlay shows in the current document. */
-  async drawn(): Promise<DrawnChrome | undefined> {
-    return (await this._evaluate("globalThis.__varnChrome && __varnChrome.snapshot()", false)) as
-      | DrawnChrome
+  async drawn(): Promise<DrawnOverlay | undefined> {
+    return (await this._evaluate("globalThis.__varnOverlay && __varnOverlay.snapshot()", false)) as
+      | DrawnOverlay
       | undefined;
   }
 
@@ -259,7 +259,7 @@ export class AppChrome {
     if (this._contextId === undefined) return;
     this._cdp
       .send("Runtime.evaluate", {
-        expression: `globalThis.__varnChrome && __varnChrome.render(${JSON.stringify(this._state)})`,
+        expression: `globalThis.__varnOverlay && __varnOverlay.render(${JSON.stringify(this._state)})`,
         contextId: this._contextId,
       })
       .catch(() => {
@@ -306,7 +306,7 @@ export class OverlayNotices implements Notices {
   readonly shown: Array<{ readonly title: string; readonly message: string }> = [];
 
   constructor(
-    private readonly _chrome: () => AppChrome | undefined,
+    private readonly _overlay: () => AppOverlay | undefined,
     private readonly _options: {
       durationMs?: number;
       onShown?: (notice: { title: string; message: string }) => Promise<void> | void;
@@ -331,23 +331,23 @@ export class OverlayNotices implements Notices {
     this._running = true;
     try {
       for (let next = this._queue.shift(); next && !this._closed; next = this._queue.shift()) {
-        const chrome = this._chrome();
-        chrome?.set({ notice: next });
+        const overlay = this._overlay();
+        overlay?.set({ notice: next });
         this.shown.push(next);
         const shownFor = new Promise<void>((resolve) => {
           this._wake = resolve;
           this._timer = setTimeout(resolve, this._options.durationMs ?? 3000);
         });
-        if (chrome && this._options.onShown) {
+        if (overlay && this._options.onShown) {
           try {
-            await chrome.whenDrawn();
+            await overlay.whenDrawn();
             await this._options.onShown(next);
           } catch {
             // A screenshot that fails must not stall the queue.
           }
         }
         await shownFor;
-        this._chrome()?.set({ notice: null });
+        this._overlay()?.set({ notice: null });
       }
     } finally {
       this._running = false;
