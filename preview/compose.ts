@@ -1,6 +1,6 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { type RunningService, type ServiceOptions, startService } from "../service";
 import { makeConfig } from "../src/config";
 import { type App, type Home, main } from "../src/main";
@@ -118,277 +118,426 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
   const log = options.log ?? new StderrLog();
   const dataDir = path.resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-
-  let service: RunningService | undefined;
-  let serviceOrigin: string;
-  let trustedPem: string | undefined;
-  let resolve: Record<string, string> | undefined;
-  const chromiumArgs: string[] = [];
-  if (options.serviceOrigin === undefined) {
-    service = await startService({
-      ...options.service,
-      port: 0,
-      dataDir: path.join(dataDir, "service"),
-      hostName: new URL(embeddedServiceOrigin).hostname,
-      log: options.service?.log ?? ((line) => log.write(`service: ${line}`)),
-    });
-    serviceOrigin = embeddedServiceOrigin;
-    trustedPem = service.certPem;
-    const host = `${new URL(embeddedServiceOrigin).hostname}:443`;
-    resolve = { [host]: `127.0.0.1:${service.port}` };
-    chromiumArgs.push(`--host-resolver-rules=MAP ${host} 127.0.0.1:${service.port}`);
-  } else {
-    serviceOrigin = options.serviceOrigin;
-    trustedPem = options.serviceCaPem;
-  }
-  if (trustedPem !== undefined) {
-    // Only certificates whose chain holds this key get past a certificate error; every other error fails.
-    const spki = service?.spkiSha256 ?? spkiSha256OfPem(trustedPem);
-    chromiumArgs.push(`--ignore-certificate-errors-spki-list=${spki}`);
-  }
-
+  const target = await reachService(options, dataDir, log);
   try {
-    const config = makeConfig(
-      { serviceOrigin, webContentsDebugging: options.devtools ?? false },
-      { uploadTimeoutMs: options.uploadTimeoutMs },
-    );
-    const plainStore = new TrackedStore(new JsonFileStore(path.join(dataDir, "preferences.json")));
-    const protectedStore = new TrackedStore(
-      new EncryptedFileStore({
-        dataPath: path.join(dataDir, "credentials.enc"),
-        keyPath: path.join(dataDir, "credentials.key"),
-      }),
-    );
-    const screenshotsDir =
-      (options.screenshots ?? options.headless) ? path.join(dataDir, "screenshots") : undefined;
-    const scansRoot = path.join(dataDir, "scans");
-    await mkdir(scansRoot, { recursive: true, mode: 0o700 });
-
-    // Bound in `prepare`, when Chromium runs; the ports that need it look it up when called.
-    let context: BrowserContext | undefined;
-    let page: Page | undefined;
-    let cdp: CDPSession | undefined;
-    let overlay: AppOverlay | undefined;
-    let web: ChromiumWebView | undefined;
-    let screen: _WebScreenState | undefined;
-    const ownPages = new Set<Page>();
-    let shotCount = 0;
-    const screenshot = async (what: string) => {
-      if (!screenshotsDir || !page || page.isClosed()) return;
-      shotCount += 1;
-      const file = path.join(screenshotsDir, `${String(shotCount).padStart(3, "0")}-${what}.png`);
-      try {
-        await mkdir(screenshotsDir, { recursive: true });
-        await page.screenshot({ path: file });
-        log.write(`preview: screenshot ${file}`);
-      } catch (error) {
-        log.write(`preview: screenshot failed: ${(error as Error).message.split("\n")[0]}`);
-      }
-    };
-
-    const notices = new OverlayNotices(() => overlay, {
-      durationMs: options.noticeMs,
-      onShown: screenshotsDir ? () => screenshot("notice") : undefined,
-    });
-
-    let closing: Promise<void> | undefined;
-    let markExited: () => void = () => {};
-    const exited = new Promise<void>((done) => {
-      markExited = done;
-    });
-    const close = (): Promise<void> => {
-      closing ??= (async () => {
-        notices.close();
-        await context?.close().catch(() => {});
-        await plainStore.flush();
-        await protectedStore.flush();
-        await service
-          ?.close()
-          .catch((error: Error) => log.write(`preview: service did not stop cleanly: ${error.message}`));
-        await removeEmptyScanFolders(scansRoot);
-        log.write("preview: ended");
-        markExited();
-      })();
-      return closing;
-    };
-
-    // Built at the first upload rather than here: trusting the service's certificate means parsing Node's
-    // root certificates along with it, some 30 ms that the first page need not wait for.
-    let httpClient: HttpClient | undefined;
-    const uploadClient = (): HttpClient =>
-      (httpClient ??= (options.wrapHttp ?? ((client) => client))(
-        new NodeHttpClient({ ca: trustedPem, resolve, userAgent: config.userAgent }),
-      ));
-
-    let scanner: DocumentScanner | undefined;
-    const platform: Platform = {
-      plainStore,
-      protectedStore,
-      files: new NodeFiles(),
-      http: {
-        send: async (request) => uploadClient().send(request),
-      },
-      get scanner(): DocumentScanner {
-        if (!scanner) throw new Error("scanner used before the browser runs");
-        return scanner;
-      },
-      webViews: {
-        create() {
-          if (!web) throw new Error("web view created before the browser runs");
-          return web;
-        },
-      },
-      notices,
-      log,
-      navigator: {
-        leaveApp() {
-          log.write("preview: leaving the app");
-          void close();
-        },
-      },
-      frames: {
-        afterNextFrame(callback) {
-          (overlay ? overlay.whenDrawn() : Promise.resolve()).then(callback, callback);
-        },
-      },
-      random: nodeRandom,
-    };
-
-    const args = [
-      ...chromiumArgs,
-      `--user-agent=${config.userAgent}`,
-      "--deny-permission-prompts",
-      "--disable-auto-reload",
-      "--password-store=basic",
-      "--lang=ko-KR",
-    ];
-    if (options.devtools) {
-      const [address, port] = devtoolsAddress.split(":");
-      args.push(`--remote-debugging-address=${address}`, `--remote-debugging-port=${port}`);
-    }
-    if (!options.headless) {
-      args.push(
-        "--app=data:text/html,<html style='background:%2306122a'></html>",
-        `--window-size=${phoneViewport.width},${phoneViewport.height + 40}`,
-        "--test-type",
-      );
-    }
-
-    const home: Home = {
-      async prepare() {
-        context = await chromium.launchPersistentContext(path.join(dataDir, "browser"), {
-          executablePath: options.chromium,
-          headless: options.headless,
-          args,
-          // Playwright's default answers "resend?" itself; the app never re-submits a form.
-          ignoreDefaultArgs: ["--disable-prompt-on-repost"],
-          viewport: options.headless ? phoneViewport : null,
-          acceptDownloads: false,
-          // Ctrl+C ends the preview through `close` (stores flushed, service stopped), not Playwright's exit.
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-          // Answers an authentication challenge with nothing, after which the load ends in its 401.
-          httpCredentials: { username: "", password: "" },
-          permissions: [],
-          colorScheme: "dark",
-          locale: "ko-KR",
-        });
-        context.on("close", () => {
-          void close();
-        });
-        page = context.pages()[0] ?? (await context.newPage());
-        cdp = await context.newCDPSession(page);
-        const shown = page;
-        overlay = new AppOverlay(cdp, {
-          log,
-          onBack: () => {
-            screen?.onBack().catch(() => {});
-          },
-        });
-        // The two share the CDP session but nothing else: set up side by side.
-        [web] = await Promise.all([
-          ChromiumWebView.attach({
-            context,
-            page: shown,
-            cdp,
-            log,
-            launchUserAgent: config.userAgent,
-            devtoolsAddress: options.devtools ? devtoolsAddress : undefined,
-            ownPages,
-            afterPageFinished: screenshotsDir
-              ? (address) => {
-                  const name = new URL(address).pathname.replace(/[^a-z0-9]+/gi, "-").replace(/^-|-$/g, "");
-                  void overlay?.whenDrawn().then(() => screenshot(`page-${name || "start"}`));
-                }
-              : undefined,
-          }),
-          overlay.install(),
-        ]);
-        scanner = options.scanDir
-          ? new FolderScanner(options.scanDir, scansRoot, log)
-          : new WindowScanner(context, ownPages, scansRoot, log);
-        log.write(
-          options.headless
-            ? `preview: headless Chromium; ${screenshotsDir ? `screenshots go to ${screenshotsDir}` : "no screenshots"}`
-            : "preview: Chromium window open",
-        );
-      },
-      runApp(app) {
-        const state = app.createWebScreenState();
-        screen = state;
-        const draw = () =>
-          overlay?.set({
-            loading: state.loading.value,
-            busy: state.busy.value,
-            progress: state.progress.value,
-          });
-        state.loading.subscribe(draw);
-        state.busy.subscribe(draw);
-        state.progress.subscribe(draw);
-        draw();
-        state.initState();
-      },
-    };
-
-    let app: App;
-    try {
-      app = await main(platform, config, home);
-    } catch (error) {
-      await close();
-      throw error;
-    }
-    if (!screen || !page || !overlay || !context || !scanner || !web) {
-      throw new Error("the app's screen did not start");
-    }
-    // The program does not wait for the screen's set-up calls; the handle is given out once they ran.
-    await web.settled();
-    const theScreen = screen;
-    log.write(`preview: service ${serviceOrigin}${service ? ` (local, 127.0.0.1:${service.port})` : ""}`);
-    return {
-      app,
-      screen: theScreen,
-      context,
-      page,
-      overlay,
-      notices,
-      scanner,
-      service,
-      serviceOrigin,
-      dataDir,
-      screenshotsDir,
-      back: () => theScreen.onBack(),
-      flushStores: async () => {
-        await plainStore.flush();
-        await protectedStore.flush();
-      },
-      close,
-      exited,
-    };
+    return await composePreview(options, dataDir, target, log);
   } catch (error) {
-    await service?.close().catch(() => {});
+    await target.service?.close().catch(() => {});
     throw error;
   }
+}
+
+/** The service the app runs against, and how Chromium and the uploads reach and trust it. */
+interface ServiceTarget {
+  /** The embedded service, unless another one was named. */
+  readonly service: RunningService | undefined;
+  readonly origin: string;
+  /** The one certificate trusted beyond the system's (the embedded service's, or `--service-ca`). */
+  readonly trustedPem: string | undefined;
+  /** Host name and port → address to connect to, for the uploads. */
+  readonly resolve: Record<string, string> | undefined;
+  /** Chromium's switches for the same mapping and trust. */
+  readonly chromiumArgs: readonly string[];
+}
+
+/** Starts the embedded service, unless another one was named, and says how to reach it. */
+async function reachService(options: PreviewOptions, dataDir: string, log: DebugLog): Promise<ServiceTarget> {
+  if (options.serviceOrigin !== undefined) {
+    const trustedPem = options.serviceCaPem;
+    return {
+      service: undefined,
+      origin: options.serviceOrigin,
+      trustedPem,
+      resolve: undefined,
+      chromiumArgs: trustedPem === undefined ? [] : [trustCertificateArg(spkiSha256OfPem(trustedPem))],
+    };
+  }
+  const hostName = new URL(embeddedServiceOrigin).hostname;
+  const service = await startService({
+    ...options.service,
+    port: 0,
+    dataDir: path.join(dataDir, "service"),
+    hostName,
+    log: options.service?.log ?? ((line) => log.write(`service: ${line}`)),
+  });
+  const host = `${hostName}:443`;
+  return {
+    service,
+    origin: embeddedServiceOrigin,
+    trustedPem: service.certPem,
+    resolve: { [host]: `127.0.0.1:${service.port}` },
+    chromiumArgs: [
+      `--host-resolver-rules=MAP ${host} 127.0.0.1:${service.port}`,
+      trustCertificateArg(service.spkiSha256),
+    ],
+  };
+}
+
+/** Only certificates whose chain holds this key get past a certificate error; every other error fails. */
+const trustCertificateArg = (spki: string) => `--ignore-certificate-errors-spki-list=${spki}`;
+
+/** Chromium's switches: the service's mapping and trust, the web view's settings, the window. */
+function chromiumArgs(options: PreviewOptions, target: ServiceTarget, userAgent: string): string[] {
+  const args = [
+    ...target.chromiumArgs,
+    `--user-agent=${userAgent}`,
+    "--deny-permission-prompts",
+    "--disable-auto-reload",
+    "--password-store=basic",
+    "--lang=ko-KR",
+  ];
+  if (options.devtools) {
+    const [address, port] = devtoolsAddress.split(":");
+    args.push(`--remote-debugging-address=${address}`, `--remote-debugging-port=${port}`);
+  }
+  if (!options.headless) {
+    args.push(
+      "--app=data:text/html,<html style='background:%2306122a'></html>",
+      `--window-size=${phoneViewport.width},${phoneViewport.height + 40}`,
+      "--test-type",
+    );
+  }
+  return args;
+}
+
+/** The two stores, each remembering its operations in flight. */
+interface PreviewStores {
+  readonly plain: TrackedStore;
+  readonly protected: TrackedStore;
+  /** Resolves when every operation started so far has ended. */
+  flush(): Promise<void>;
+}
+
+function openStores(dataDir: string): PreviewStores {
+  const plain = new TrackedStore(new JsonFileStore(path.join(dataDir, "preferences.json")));
+  const protectedStore = new TrackedStore(
+    new EncryptedFileStore({
+      dataPath: path.join(dataDir, "credentials.enc"),
+      keyPath: path.join(dataDir, "credentials.key"),
+    }),
+  );
+  return {
+    plain,
+    protected: protectedStore,
+    flush: async () => {
+      await plain.flush();
+      await protectedStore.flush();
+    },
+  };
+}
+
+/** What exists once Chromium runs (the home's `prepare`). */
+interface BrowserParts {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly overlay: AppOverlay;
+  readonly web: ChromiumWebView;
+  readonly scanner: DocumentScanner;
+}
+
+/**
+ * The parts that come later than the ports that use them: the program takes its platform before the
+ * home's `prepare` launches Chromium, and the screen exists only once the app runs. The ports look them
+ * up when called.
+ */
+interface LateParts {
+  browser?: BrowserParts;
+  screen?: _WebScreenState;
+}
+
+/** Headless screenshots of the app's page, numbered in the order taken. */
+class Screenshots {
+  private _count = 0;
+  constructor(
+    readonly dir: string | undefined,
+    private readonly _page: () => Page | undefined,
+    private readonly _log: DebugLog,
+  ) {}
+
+  async take(what: string): Promise<void> {
+    const page = this._page();
+    if (!this.dir || !page || page.isClosed()) return;
+    this._count += 1;
+    const file = path.join(this.dir, `${String(this._count).padStart(3, "0")}-${what}.png`);
+    try {
+      await mkdir(this.dir, { recursive: true });
+      await page.screenshot({ path: file });
+      this._log.write(`preview: screenshot ${file}`);
+    } catch (error) {
+      this._log.write(`preview: screenshot failed: ${(error as Error).message.split("\n")[0]}`);
+    }
+  }
+
+  /** After a page finished loading, once the overlay has drawn over it. */
+  afterPageFinished(address: string, overlay: AppOverlay): void {
+    const name = new URL(address).pathname.replace(/[^a-z0-9]+/gi, "-").replace(/^-|-$/g, "");
+    void overlay.whenDrawn().then(() => this.take(`page-${name || "start"}`));
+  }
+}
+
+/** The preview's end, once: browser closed, stores flushed, service stopped, emptied scan folders gone. */
+interface Ending {
+  close(): Promise<void>;
+  readonly exited: Promise<void>;
+}
+
+function makeEnding(parts: {
+  readonly late: LateParts;
+  readonly notices: OverlayNotices;
+  readonly stores: PreviewStores;
+  readonly service: RunningService | undefined;
+  readonly scansRoot: string;
+  readonly log: DebugLog;
+}): Ending {
+  const { late, notices, stores, service, scansRoot, log } = parts;
+  let closing: Promise<void> | undefined;
+  let markExited: () => void = () => {};
+  const exited = new Promise<void>((done) => {
+    markExited = done;
+  });
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      notices.close();
+      await late.browser?.context.close().catch(() => {});
+      await stores.flush();
+      await service
+        ?.close()
+        .catch((error: Error) => log.write(`preview: service did not stop cleanly: ${error.message}`));
+      await removeEmptyScanFolders(scansRoot);
+      log.write("preview: ended");
+      markExited();
+    })();
+    return closing;
+  };
+  return { close, exited };
+}
+
+/**
+ * The uploads' HTTP client, built at the first upload rather than at start-up: trusting the service's
+ * certificate means parsing Node's root certificates along with it, some 30 ms that the first page need
+ * not wait for.
+ */
+function lazyUploadClient(options: PreviewOptions, target: ServiceTarget, userAgent: string): HttpClient {
+  let client: HttpClient | undefined;
+  const build = () =>
+    (options.wrapHttp ?? ((inner) => inner))(
+      new NodeHttpClient({ ca: target.trustedPem, resolve: target.resolve, userAgent }),
+    );
+  return {
+    send: async (request) => {
+      client ??= build();
+      return client.send(request);
+    },
+  };
+}
+
+function makePlatform(parts: {
+  readonly late: LateParts;
+  readonly stores: PreviewStores;
+  readonly http: HttpClient;
+  readonly notices: OverlayNotices;
+  readonly log: DebugLog;
+  readonly leave: () => void;
+}): Platform {
+  const { late, stores, http, notices, log, leave } = parts;
+  const browser = (what: string): BrowserParts => {
+    if (!late.browser) throw new Error(`${what} used before the browser runs`);
+    return late.browser;
+  };
+  return {
+    plainStore: stores.plain,
+    protectedStore: stores.protected,
+    files: new NodeFiles(),
+    http,
+    get scanner(): DocumentScanner {
+      return browser("scanner").scanner;
+    },
+    webViews: {
+      create: () => browser("web view").web,
+    },
+    notices,
+    log,
+    navigator: {
+      leaveApp() {
+        log.write("preview: leaving the app");
+        leave();
+      },
+    },
+    frames: {
+      afterNextFrame(callback) {
+        const overlay = late.browser?.overlay;
+        (overlay ? overlay.whenDrawn() : Promise.resolve()).then(callback, callback);
+      },
+    },
+    random: nodeRandom,
+  };
+}
+
+/** Launches Chromium on the data folder's profile and sets up the web view, the overlay and the scanner. */
+async function launchBrowser(parts: {
+  readonly options: PreviewOptions;
+  readonly args: readonly string[];
+  readonly dataDir: string;
+  readonly scansRoot: string;
+  readonly userAgent: string;
+  readonly late: LateParts;
+  readonly shots: Screenshots;
+  readonly log: DebugLog;
+  readonly onClosed: () => void;
+}): Promise<BrowserParts> {
+  const { options, dataDir, scansRoot, late, shots, log } = parts;
+  const context = await chromium.launchPersistentContext(path.join(dataDir, "browser"), {
+    executablePath: options.chromium,
+    headless: options.headless,
+    args: [...parts.args],
+    // Playwright's default answers "resend?" itself; the app never re-submits a form.
+    ignoreDefaultArgs: ["--disable-prompt-on-repost"],
+    viewport: options.headless ? phoneViewport : null,
+    acceptDownloads: false,
+    // Ctrl+C ends the preview through `close` (stores flushed, service stopped), not Playwright's exit.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    // Answers an authentication challenge with nothing, after which the load ends in its 401.
+    httpCredentials: { username: "", password: "" },
+    permissions: [],
+    colorScheme: "dark",
+    locale: "ko-KR",
+  });
+  context.on("close", parts.onClosed);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  const overlay = new AppOverlay(cdp, {
+    log,
+    onBack: () => {
+      late.screen?.onBack().catch(() => {});
+    },
+  });
+  const ownPages = new Set<Page>();
+  // The two share the CDP session but nothing else: set up side by side.
+  const [web] = await Promise.all([
+    ChromiumWebView.attach({
+      context,
+      page,
+      cdp,
+      log,
+      launchUserAgent: parts.userAgent,
+      devtoolsAddress: options.devtools ? devtoolsAddress : undefined,
+      ownPages,
+      afterPageFinished: shots.dir ? (address) => shots.afterPageFinished(address, overlay) : undefined,
+    }),
+    overlay.install(),
+  ]);
+  const scanner = options.scanDir
+    ? new FolderScanner(options.scanDir, scansRoot, log)
+    : new WindowScanner(context, ownPages, scansRoot, log);
+  log.write(
+    options.headless
+      ? `preview: headless Chromium; ${shots.dir ? `screenshots go to ${shots.dir}` : "no screenshots"}`
+      : "preview: Chromium window open",
+  );
+  return { context, page, overlay, web, scanner };
+}
+
+/** The app's one screen: the overlay follows its state. */
+function showScreen(app: App, late: LateParts): void {
+  const state = app.createWebScreenState();
+  late.screen = state;
+  const draw = () =>
+    late.browser?.overlay.set({
+      loading: state.loading.value,
+      busy: state.busy.value,
+      progress: state.progress.value,
+    });
+  state.loading.subscribe(draw);
+  state.busy.subscribe(draw);
+  state.progress.subscribe(draw);
+  draw();
+  state.initState();
+}
+
+/** Builds the ports and the home around a reachable service, and runs the program's start-up. */
+async function composePreview(
+  options: PreviewOptions,
+  dataDir: string,
+  target: ServiceTarget,
+  log: DebugLog,
+): Promise<PreviewHandle> {
+  const config = makeConfig(
+    { serviceOrigin: target.origin, webContentsDebugging: options.devtools ?? false },
+    { uploadTimeoutMs: options.uploadTimeoutMs },
+  );
+  const stores = openStores(dataDir);
+  const scansRoot = path.join(dataDir, "scans");
+  await mkdir(scansRoot, { recursive: true, mode: 0o700 });
+  const late: LateParts = {};
+  const shots = new Screenshots(
+    (options.screenshots ?? options.headless) ? path.join(dataDir, "screenshots") : undefined,
+    () => late.browser?.page,
+    log,
+  );
+  const notices = new OverlayNotices(() => late.browser?.overlay, {
+    durationMs: options.noticeMs,
+    onShown: shots.dir ? () => shots.take("notice") : undefined,
+  });
+  const ending = makeEnding({ late, notices, stores, service: target.service, scansRoot, log });
+  const close = () => void ending.close();
+  const platform = makePlatform({
+    late,
+    stores,
+    http: lazyUploadClient(options, target, config.userAgent),
+    notices,
+    log,
+    leave: close,
+  });
+  const args = chromiumArgs(options, target, config.userAgent);
+  const home: Home = {
+    async prepare() {
+      late.browser = await launchBrowser({
+        options,
+        args,
+        dataDir,
+        scansRoot,
+        userAgent: config.userAgent,
+        late,
+        shots,
+        log,
+        onClosed: close,
+      });
+    },
+    runApp: (app) => showScreen(app, late),
+  };
+
+  let app: App;
+  try {
+    app = await main(platform, config, home);
+  } catch (error) {
+    await ending.close();
+    throw error;
+  }
+  const { browser, screen } = late;
+  if (!browser || !screen) throw new Error("the app's screen did not start");
+  // The program does not wait for the screen's set-up calls; the handle is given out once they ran.
+  await browser.web.settled();
+  const service = target.service;
+  log.write(`preview: service ${target.origin}${service ? ` (local, 127.0.0.1:${service.port})` : ""}`);
+  return {
+    app,
+    screen,
+    context: browser.context,
+    page: browser.page,
+    overlay: browser.overlay,
+    notices,
+    scanner: browser.scanner,
+    service,
+    serviceOrigin: target.origin,
+    dataDir,
+    screenshotsDir: shots.dir,
+    back: () => screen.onBack(),
+    flushStores: () => stores.flush(),
+    close: ending.close,
+    exited: ending.exited,
+  };
 }
 
 /** Reads a `--service-ca` file, checking that it holds a certificate; the message says what is wrong. */
