@@ -14,6 +14,8 @@ export class HttpError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Extra headers of the answer, such as Allow on a 405. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

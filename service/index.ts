@@ -33,8 +33,10 @@ export interface ServiceOptions {
   sessionTtlMs?: number;
   /** Pause of the reader before each image, so the "received" state can be seen on the page; default 0. */
   readDelayMs?: number;
-  /** Receives one line per request and event; default stderr. Never given a token or a password. */
+  /** Receives one line per event (and per request, see `logRequests`); default stderr. Never given a token or a password. */
   log?: (line: string) => void;
+  /** A line per answered request ("GET /api/receipts 200 3ms"); default true. */
+  logRequests?: boolean;
 }
 
 /** A started service and the hooks that tests and benchmarks use without going through HTTP. */
@@ -106,44 +108,89 @@ export function isHostName(name: string): boolean {
   );
 }
 
-/** Starts the service on 127.0.0.1 and resolves once it listens. */
-export async function startService(options: ServiceOptions): Promise<RunningService> {
+/** A request handler of the route table. Throwing an HttpError answers with it. */
+type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void> | void;
+
+/**
+ * path → method → handler. A path that is not in it is 404; a method missing from its row is 405 with the
+ * row's methods in Allow. Handlers get the raw request stream, so the upload can answer before the body is read.
+ */
+export type RouteTable = ReadonlyMap<string, Readonly<Record<string, Handler>>>;
+
+/** The handler for this request, or the 404 / 405 answer. */
+export function findRoute(routes: RouteTable, method: string, path: string): Handler {
+  const row = routes.get(path);
+  if (row === undefined) throw new HttpError(404, "not_found", "없는 주소입니다.");
+  const handler = Object.hasOwn(row, method) ? row[method] : undefined;
+  if (handler === undefined) {
+    const allow = Object.keys(row).join(", ");
+    throw new HttpError(405, "method_not_allowed", `${allow} 만 됩니다.`, { allow });
+  }
+  return handler;
+}
+
+interface Settings {
+  hostName: string;
+  maxUploadBytes: number;
+  ttlMs: number;
+  log: (line: string) => void;
+  logRequests: boolean;
+  dataDir: string;
+  imagesDir: string;
+  tempDir: string;
+}
+
+function settingsOf(options: ServiceOptions): Settings {
   const hostName = (options.hostName ?? "varn.localhost").toLowerCase();
   if (!isHostName(hostName)) {
     throw new Error(`host name is not a DNS name: ${JSON.stringify(options.hostName)}`);
   }
-  const maxUploadBytes = options.maxUploadBytes ?? 20 * 1024 * 1024;
-  const ttlMs = options.sessionTtlMs ?? 30 * 24 * 3600 * 1000;
-  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const dataDir = options.dataDir;
-  const imagesDir = join(dataDir, "images");
-  const tempDir = join(dataDir, "tmp");
-  for (const dir of [dataDir, imagesDir, tempDir]) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return {
+    hostName,
+    maxUploadBytes: options.maxUploadBytes ?? 20 * 1024 * 1024,
+    ttlMs: options.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
+    log: options.log ?? ((line: string) => process.stderr.write(`${line}\n`)),
+    logRequests: options.logRequests ?? true,
+    dataDir: options.dataDir,
+    imagesDir: join(options.dataDir, "images"),
+    tempDir: join(options.dataDir, "tmp"),
+  };
+}
+
+function prepareDataDir(s: Settings): void {
+  for (const dir of [s.dataDir, s.imagesDir, s.tempDir]) mkdirSync(dir, { recursive: true, mode: 0o700 });
   // Parts of uploads cut short by a crash or a stop: never answered 200, so never anyone's receipt.
-  for (const name of readdirSync(tempDir)) rmSync(join(tempDir, name), { force: true });
+  for (const name of readdirSync(s.tempDir)) rmSync(join(s.tempDir, name), { force: true });
+}
 
-  const cert = loadOrCreateCertificate(dataDir, hostName);
-  log(cert.created ? `certificate created: ${cert.certPath}` : `certificate reused: ${cert.certPath}`);
-  const pages = loadPages();
-  const store = new Store(dataDir);
-  const reader = new SequentialReader(store, imagesDir, log, options.readDelayMs ?? 0);
-  const inFlight = new Set<Promise<unknown>>();
-  let closing = false;
-  let port = 0;
-
-  // Host names answered: the bare name (Chromium maps its port 443 onto ours) and every name with our port.
-  // Anything else is refused, which also shuts out DNS rebinding.
+/**
+ * Host names answered: the bare name (Chromium maps its port 443 onto ours) and every name with our port.
+ * Anything else is refused, which also shuts out DNS rebinding.
+ */
+function hostRules(hostName: string, port: () => number) {
   const hostAllowed = (host: string | undefined): boolean => {
     if (!host) return false;
     const h = host.toLowerCase();
     if (h === hostName || h === "varn.localhost") return true;
-    return [hostName, "varn.localhost", "localhost", "127.0.0.1"].some((n) => h === `${n}:${port}`);
+    return [hostName, "varn.localhost", "localhost", "127.0.0.1"].some((n) => h === `${n}:${port()}`);
   };
   const originAllowed = (origin: string): boolean => {
     const m = /^https:\/\/([^/]+)$/i.exec(origin);
     return m !== null && hostAllowed(m[1]);
   };
+  return { hostAllowed, originAllowed };
+}
 
+/** What the handlers share. */
+interface Context {
+  settings: Settings;
+  store: Store;
+  reader: SequentialReader;
+  /** True once close() began: an image arriving now is dropped, not kept. */
+  closing: () => boolean;
+}
+
+function sessionsOf({ store, settings }: Context) {
   const sessionOf = (req: IncomingMessage): { user: SessionUser; token: string } | undefined => {
     for (const token of [cookie(req, sessionCookie), bearerToken(req)]) {
       const user = token ? store.sessionUser(token) : undefined;
@@ -151,26 +198,30 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     return undefined;
   };
-  const setSessionCookie = (token: string) =>
-    `${sessionCookie}=${token}; Path=/; Max-Age=${Math.floor(ttlMs / 1000)}; HttpOnly; Secure; SameSite=Strict`;
-  const clearSessionCookie = `${sessionCookie}=; Path=/; Max-Age=0; HttpOnly; Secure; SameSite=Strict`;
-  const notSignedIn = () => new HttpError(401, "unauthorized", "로그인이 필요합니다.");
+  const signedIn = (req: IncomingMessage) => {
+    const s = sessionOf(req);
+    if (!s) throw new HttpError(401, "unauthorized", "로그인이 필요합니다.");
+    return s;
+  };
+  const setCookie = (token: string) =>
+    `${sessionCookie}=${token}; Path=/; Max-Age=${Math.floor(settings.ttlMs / 1000)}; HttpOnly; Secure; SameSite=Strict`;
+  const clearCookie = `${sessionCookie}=; Path=/; Max-Age=0; HttpOnly; Secure; SameSite=Strict`;
+  return { signedIn, setCookie, clearCookie };
+}
 
-  async function credentials(req: IncomingMessage): Promise<{ user: string; pass: string }> {
-    const body = await readJsonObject(req, jsonLimit);
-    const { user, pass } = body;
-    if (typeof user !== "string" || typeof pass !== "string") {
-      throw new HttpError(400, "bad_request", '"user" 와 "pass" 가 글자로 있어야 합니다.');
-    }
-    return { user, pass };
+async function credentials(req: IncomingMessage): Promise<{ user: string; pass: string }> {
+  const body = await readJsonObject(req, jsonLimit);
+  const { user, pass } = body;
+  if (typeof user !== "string" || typeof pass !== "string") {
+    throw new HttpError(400, "bad_request", '"user" 와 "pass" 가 글자로 있어야 합니다.');
   }
+  return { user, pass };
+}
 
-  async function route(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const method = req.method ?? "GET";
-    const page = pages.get(path === "/index.html" ? "/" : path);
-    if (page) {
-      if (method !== "GET" && method !== "HEAD")
-        throw new HttpError(405, "method_not_allowed", "GET 만 됩니다.");
+function pageRoutes(): [string, Record<string, Handler>][] {
+  const routes: [string, Record<string, Handler>][] = [];
+  for (const [path, page] of loadPages()) {
+    const send: Handler = (req, res) => {
       res.writeHead(200, {
         ...baseHeaders,
         "content-type": page.type,
@@ -178,93 +229,142 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         "cache-control": "no-cache",
         ...(page.type.startsWith("text/html") ? { "content-security-policy": contentSecurityPolicy } : {}),
       });
-      res.end(method === "HEAD" ? undefined : page.body);
-      return;
-    }
-    if (!path.startsWith("/api/")) throw new HttpError(404, "not_found", "없는 주소입니다.");
-
-    if (method === "POST") {
-      // Browsers send Origin on every POST; a foreign one is a cross-site request whatever else it carries.
-      const origin = req.headers.origin;
-      if (origin !== undefined && !originAllowed(origin)) {
-        throw new HttpError(403, "foreign_origin", "다른 사이트에서 온 요청은 받지 않습니다.");
-      }
-    }
-    const key = `${method} ${path}`;
-    switch (key) {
-      case "POST /api/receipts":
-        return upload(req, res);
-      case "GET /api/receipts": {
-        const s = sessionOf(req);
-        if (!s) throw notSignedIn();
-        return sendJson(res, 200, { user: s.user.user, receipts: store.receiptsOf(s.user.accountId) });
-      }
-      case "GET /api/me": {
-        const s = sessionOf(req);
-        if (!s) throw notSignedIn();
-        return sendJson(res, 200, { user: s.user.user });
-      }
-      case "POST /api/signup": {
-        const { user, pass } = await credentials(req);
-        if (pass.length < minSignupPassword) {
-          throw new HttpError(400, "weak_password", `비밀번호는 ${minSignupPassword}자 이상이어야 합니다.`);
-        }
-        await store.createAccount(user, pass);
-        log(`account created: ${user}`);
-        const token = await store.signIn(user, pass, ttlMs);
-        return sendJson(res, 201, { user, token }, { "set-cookie": setSessionCookie(token) });
-      }
-      case "POST /api/signin": {
-        const { user, pass } = await credentials(req);
-        const token = await store.signIn(user, pass, ttlMs);
-        log(`signed in: ${user}`);
-        return sendJson(res, 200, { user, token }, { "set-cookie": setSessionCookie(token) });
-      }
-      case "POST /api/signout": {
-        await readJsonObject(req, jsonLimit);
-        for (const token of [cookie(req, sessionCookie), bearerToken(req)]) if (token) store.revoke(token);
-        return sendJson(res, 200, { ok: true }, { "set-cookie": clearSessionCookie });
-      }
-      case "POST /api/session/expire": {
-        await readJsonObject(req, jsonLimit);
-        const s = sessionOf(req);
-        if (!s) throw notSignedIn();
-        store.expire(s.token);
-        log(`session expired on request: ${s.user.user}`);
-        // The cookie stays: the page should meet the 401 like the app does.
-        return sendJson(res, 200, { ok: true });
-      }
-      default:
-        throw new HttpError(
-          /^(GET|POST) /.test(key) ? 404 : 405,
-          "not_found",
-          `${method} ${path} 는 없는 API 입니다.`,
-        );
-    }
+      res.end(req.method === "HEAD" ? undefined : page.body);
+    };
+    const row = { GET: send, HEAD: send };
+    routes.push([path, row]);
+    if (path === "/") routes.push(["/index.html", row]);
   }
+  return routes;
+}
 
-  async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+function apiRoutes(ctx: Context): [string, Record<string, Handler>][] {
+  const { store, settings, reader } = ctx;
+  const { signedIn, setCookie, clearCookie } = sessionsOf(ctx);
+  const { log, ttlMs } = settings;
+
+  const upload: Handler = async (req, res) => {
     const s = bearerToken(req);
     const user = s ? store.sessionUser(s) : undefined;
     // Judged before a byte of the body is read.
     if (!user) throw new HttpError(401, "unauthorized", "토큰이 없거나 맞지 않거나 만료되었습니다.");
     const declared = Number(req.headers["content-length"] ?? "0");
-    if (declared > maxUploadBytes + framingSlack) {
-      throw new HttpError(413, "too_large", `이미지는 ${maxUploadBytes}바이트까지 받습니다.`);
+    if (declared > settings.maxUploadBytes + framingSlack) {
+      throw new HttpError(413, "too_large", `이미지는 ${settings.maxUploadBytes}바이트까지 받습니다.`);
     }
-    const image = await receiveImage(req, { tempDir, imagesDir, maxBytes: maxUploadBytes });
-    if (closing) {
+    const image = await receiveImage(req, {
+      tempDir: settings.tempDir,
+      imagesDir: settings.imagesDir,
+      maxBytes: settings.maxUploadBytes,
+    });
+    if (ctx.closing()) {
       // Never answered 200, so it must not stay behind as an image nobody owns.
-      await rm(join(imagesDir, image.file), { force: true });
+      await rm(join(settings.imagesDir, image.file), { force: true });
       throw new HttpError(503, "closing", "서비스가 멈추는 중입니다.");
     }
     store.addReceipt(user.accountId, image.id, image.file, image.bytes);
     log(`receipt ${image.id} received from ${user.user}, ${image.bytes} bytes`);
     reader.kick();
     sendJson(res, 200, { id: image.id, state: "received", bytes: image.bytes });
-  }
+  };
 
-  const handle = (req: IncomingMessage, res: ServerResponse) => {
+  return [
+    [
+      "/api/receipts",
+      {
+        GET: (req, res) => {
+          const s = signedIn(req);
+          sendJson(res, 200, { user: s.user.user, receipts: store.receiptsOf(s.user.accountId) });
+        },
+        POST: upload,
+      },
+    ],
+    ["/api/me", { GET: (req, res) => sendJson(res, 200, { user: signedIn(req).user.user }) }],
+    [
+      "/api/signup",
+      {
+        POST: async (req, res) => {
+          const { user, pass } = await credentials(req);
+          if (pass.length < minSignupPassword) {
+            throw new HttpError(400, "weak_password", `비밀번호는 ${minSignupPassword}자 이상이어야 합니다.`);
+          }
+          await store.createAccount(user, pass);
+          log(`account created: ${user}`);
+          const token = await store.signIn(user, pass, ttlMs);
+          sendJson(res, 201, { user, token }, { "set-cookie": setCookie(token) });
+        },
+      },
+    ],
+    [
+      "/api/signin",
+      {
+        POST: async (req, res) => {
+          const { user, pass } = await credentials(req);
+          const token = await store.signIn(user, pass, ttlMs);
+          log(`signed in: ${user}`);
+          sendJson(res, 200, { user, token }, { "set-cookie": setCookie(token) });
+        },
+      },
+    ],
+    [
+      "/api/signout",
+      {
+        POST: async (req, res) => {
+          await readJsonObject(req, jsonLimit);
+          for (const token of [cookie(req, sessionCookie), bearerToken(req)]) if (token) store.revoke(token);
+          sendJson(res, 200, { ok: true }, { "set-cookie": clearCookie });
+        },
+      },
+    ],
+    [
+      "/api/session/expire",
+      {
+        POST: async (req, res) => {
+          await readJsonObject(req, jsonLimit);
+          const s = signedIn(req);
+          store.expire(s.token);
+          log(`session expired on request: ${s.user.user}`);
+          // The cookie stays: the page should meet the 401 like the app does.
+          sendJson(res, 200, { ok: true });
+        },
+      },
+    ],
+  ];
+}
+
+/** The server's request listener: host check, cross-site check, route, and one answer for every failure. */
+function requestListener(
+  ctx: Context,
+  routes: RouteTable,
+  hosts: ReturnType<typeof hostRules>,
+  inFlight: Set<Promise<unknown>>,
+) {
+  const { log, logRequests, maxUploadBytes } = ctx.settings;
+  const route = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    const method = req.method ?? "GET";
+    // Browsers send Origin on every POST; a foreign one is a cross-site request whatever else it carries.
+    const origin = req.headers.origin;
+    if (
+      method === "POST" &&
+      path.startsWith("/api/") &&
+      origin !== undefined &&
+      !hosts.originAllowed(origin)
+    ) {
+      throw new HttpError(403, "foreign_origin", "다른 사이트에서 온 요청은 받지 않습니다.");
+    }
+    await findRoute(routes, method, path)(req, res);
+  };
+  const answerOf = (req: IncomingMessage, path: string, err: unknown): HttpError => {
+    if (err instanceof HttpError) return err;
+    if (err instanceof AccountError) {
+      const status = err.code === "taken" ? 409 : err.code === "credentials" ? 401 : 400;
+      return new HttpError(status, err.code, err.message);
+    }
+    log(`internal error on ${req.method} ${path}: ${err instanceof Error ? err.message : String(err)}`);
+    return new HttpError(500, "internal", "서버 내부 오류입니다.");
+  };
+
+  return (req: IncomingMessage, res: ServerResponse) => {
     const started = Date.now();
     let path = "/";
     try {
@@ -272,43 +372,59 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     } catch {
       // keeps "/" for the log; the route below refuses it
     }
-    res.on("finish", () => log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`));
-    if (!hostAllowed(req.headers.host)) {
+    if (logRequests)
+      res.on("finish", () => log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`));
+    if (!hosts.hostAllowed(req.headers.host)) {
       discardBodyThen(req, res, maxUploadBytes, () =>
         sendError(res, new HttpError(421, "unknown_host", "이 서비스의 주소가 아닙니다.")),
       );
       return;
     }
     const work = route(req, res, path).catch((err: unknown) => {
-      let answer: HttpError;
-      if (err instanceof HttpError) answer = err;
-      else if (err instanceof AccountError)
-        answer = new HttpError(
-          err.code === "taken" ? 409 : err.code === "credentials" ? 401 : 400,
-          err.code,
-          err.message,
-        );
-      else {
-        log(`internal error on ${req.method} ${path}: ${err instanceof Error ? err.message : String(err)}`);
-        answer = new HttpError(500, "internal", "서버 내부 오류입니다.");
-      }
-      discardBodyThen(req, res, maxUploadBytes + framingSlack, () => sendError(res, answer));
+      const answer = answerOf(req, path, err);
+      discardBodyThen(req, res, maxUploadBytes + framingSlack, () => sendError(res, answer, answer.headers));
     });
     inFlight.add(work);
     void work.finally(() => inFlight.delete(work));
   };
+}
 
-  const server: Server = createServer({ cert: cert.certPem, key: cert.keyPem }, handle);
-  server.headersTimeout = 30_000;
-  server.requestTimeout = 10 * 60_000;
+async function listen(server: Server, port: number): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
+    server.listen(port, "127.0.0.1", () => {
       server.off("error", reject);
       resolve();
     });
   });
-  port = (server.address() as AddressInfo).port;
+  return (server.address() as AddressInfo).port;
+}
+
+/** Starts the service on 127.0.0.1 and resolves once it listens. */
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const settings = settingsOf(options);
+  prepareDataDir(settings);
+  const { hostName, log, ttlMs } = settings;
+  const cert = loadOrCreateCertificate(settings.dataDir, hostName);
+  log(cert.created ? `certificate created: ${cert.certPath}` : `certificate reused: ${cert.certPath}`);
+  const store = new Store(settings.dataDir);
+  const reader = new SequentialReader(store, settings.imagesDir, log, options.readDelayMs ?? 0);
+  let closing = false;
+  let port = 0;
+  const ctx: Context = { settings, store, reader, closing: () => closing };
+  const routes: RouteTable = new Map([...pageRoutes(), ...apiRoutes(ctx)]);
+  const inFlight = new Set<Promise<unknown>>();
+  const listener = requestListener(
+    ctx,
+    routes,
+    hostRules(hostName, () => port),
+    inFlight,
+  );
+
+  const server: Server = createServer({ cert: cert.certPem, key: cert.keyPem }, listener);
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 10 * 60_000;
+  port = await listen(server, options.port ?? 0);
   reader.start();
 
   return {

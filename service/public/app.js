@@ -132,7 +132,11 @@
     const { status, data } = await api("GET", "/api/receipts");
     if (signedInAs === null) return;
     if (status === 200 && Array.isArray(data.receipts)) render(data.receipts);
-    else if (status === 401) showSignedOut("세션이 끝났습니다. 다시 로그인해 주세요.", true);
+    else if (status === 401) {
+      // The session the page showed has ended on the service: the app's copy of its token is dead too.
+      post("logout");
+      showSignedOut("세션이 끝났습니다. 다시 로그인해 주세요.", true);
+    }
   }
 
   /** The app's legacy sign-in: the same road as the form. Returns nothing, so the caller never waits. */

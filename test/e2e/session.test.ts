@@ -89,4 +89,13 @@ describe("the preview's start and session", { timeout: 240_000 }, () => {
     expect(await filesContaining(dataDir, password)).toEqual([]);
     expect(log.lines.filter((l) => l.includes(password))).toEqual([]);
   });
+  it("a session that ends on the service signs the app out at the page's next poll", async () => {
+    const dataDir = await temp.make("ended");
+    const { preview } = await open(dataDir);
+    await preview.service?.createAccount("jiwoo", "correct horse 8");
+    await signInOnPage(preview, "jiwoo", "correct horse 8");
+    preview.service?.expireSession(preview.screen.authController.token.value);
+    await waitUntil(() => !preview.screen.authController.loggedIn, "the page's logout after its 401");
+    await preview.page.waitForSelector("body[data-session='out']", { timeout: waitMs });
+  });
 });

@@ -50,15 +50,29 @@ describe("the demo page and its host names", () => {
     expect((await call(svc, "GET", "/about")).text).toContain('href="/"');
   });
 
+  // Unknown path: 404 whatever the method; known path, other method: 405 naming the ones it takes.
   it.each([
-    ["GET", "/nothing", 404],
-    ["GET", "/api/nothing", 404],
-    ["DELETE", "/api/receipts", 405],
-    ["POST", "/", 405],
-  ])("answers %s %s with %i and a JSON error", async (method, path, status) => {
+    ["GET", "/nothing", 404, undefined],
+    ["PUT", "/nothing", 404, undefined],
+    ["GET", "/api/nothing", 404, undefined],
+    ["DELETE", "/api/receipts", 405, "GET, POST"],
+    ["POST", "/api/me", 405, "GET"],
+    ["GET", "/api/signin", 405, "POST"],
+    ["POST", "/", 405, "GET, HEAD"],
+    ["GET", "/constructor", 404, undefined],
+  ])("answers %s %s with %i and a JSON error (Allow: %s)", async (method, path, status, allow) => {
     const { svc } = await start();
     const answer = await call(svc, method, path);
     expect(answer.status).toBe(status);
+    expect(answer.headers.allow).toBe(allow);
     expect(answer.json.message).toEqual(expect.any(String));
+  });
+  it("logs a line per request unless told not to; its events are logged either way", async () => {
+    for (const logRequests of [true, false]) {
+      const { svc, logs } = await start({ logRequests });
+      await call(svc, "GET", "/api/me");
+      expect(logs.some((l) => l.startsWith("GET /api/me 401"))).toBe(logRequests);
+      expect(logs.some((l) => l.startsWith("certificate "))).toBe(true);
+    }
   });
 });
