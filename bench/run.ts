@@ -11,6 +11,7 @@ import { execFileSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { parseArgs } from "node:util";
 import { findChromium } from "../preview/chromium";
 import { type BridgeResult, benchBridge } from "./bridge";
 import { type BundleResult, benchBundle } from "./bundle";
@@ -28,19 +29,24 @@ interface Args {
   runs: number;
 }
 
-function parseArgs(argv: readonly string[]): Args {
-  const skip = new Set<string>();
-  let runs = 5;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    const m = /^--skip-(upload|startup|bridge|bundle)$/.exec(arg);
-    if (m) skip.add(m[1] as string);
-    else if (arg === "--runs") {
-      runs = Number(argv[++i]);
-      if (!Number.isInteger(runs) || runs < 1 || runs > 50)
-        throw new Error("--runs takes a whole number 1–50");
-    } else throw new Error(`unknown option ${arg} (see the head of bench/run.ts)`);
-  }
+const parts = ["upload", "startup", "bridge", "bundle"] as const;
+
+function readArgs(argv: readonly string[]): Args {
+  const { values } = parseArgs({
+    args: [...argv],
+    strict: true,
+    options: {
+      runs: { type: "string" },
+      "skip-upload": { type: "boolean" },
+      "skip-startup": { type: "boolean" },
+      "skip-bridge": { type: "boolean" },
+      "skip-bundle": { type: "boolean" },
+    },
+  });
+  const skip = new Set<string>(parts.filter((part) => values[`skip-${part}`] === true));
+  const runsText = values.runs ?? "5";
+  const runs = Number(runsText);
+  if (!/^\d+$/.test(runsText) || runs < 1 || runs > 50) throw new Error("--runs takes a whole number 1–50");
   return { skip, runs };
 }
 
@@ -218,7 +224,14 @@ function report(
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
+  let args: Args;
+  try {
+    args = readArgs(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`bench: ${(error as Error).message} (the options: the head of bench/run.ts)\n`);
+    process.exitCode = 2;
+    return;
+  }
   const say = (line: string) => process.stderr.write(`${line}\n`);
   await mkdir(outRoot, { recursive: true });
   const needsChromium = !args.skip.has("startup") || !args.skip.has("bridge");

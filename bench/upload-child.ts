@@ -12,6 +12,7 @@
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { parseArgs } from "node:util";
 import { NodeFiles } from "../preview/platform/files";
 import { NodeHttpClient } from "../preview/platform/http";
 import { nodeRandom } from "../preview/platform/random";
@@ -118,8 +119,9 @@ async function naiveUpload(job: UploadJob): Promise<Outcome> {
 }
 
 async function main(): Promise<void> {
-  const [mode, jobFile] = process.argv.slice(2);
-  if ((mode !== "program" && mode !== "naive") || jobFile === undefined) {
+  const { positionals } = parseArgs({ args: process.argv.slice(2), allowPositionals: true, strict: true });
+  const [mode, jobFile] = positionals;
+  if ((mode !== "program" && mode !== "naive") || jobFile === undefined || positionals.length > 2) {
     throw new Error("usage: upload-child.ts program|naive <job.json>");
   }
   const job = JSON.parse(await readFile(jobFile, "utf8")) as UploadJob;

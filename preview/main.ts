@@ -1,6 +1,6 @@
 import { ChromiumMissing, findChromium } from "./chromium";
 import { readServiceCa, startPreview } from "./compose";
-import { parseCommandLine, usage } from "./options";
+import { command, parseCommandLine, usage } from "./options";
 import { StderrLog } from "./platform/system";
 import { scanFolderProblem } from "./scanner";
 
@@ -17,7 +17,7 @@ async function run(argv: readonly string[]): Promise<number> {
     return 0;
   }
   if (parsed.kind === "error") {
-    process.stderr.write(`varn preview: ${parsed.message}\n\n${usage}`);
+    process.stderr.write(`${command}: ${parsed.message} (${command} --help lists the options)\n`);
     return 2;
   }
   const options = parsed.options;
@@ -27,20 +27,20 @@ async function run(argv: readonly string[]): Promise<number> {
     chromiumPath = findChromium(options.chromium, process.env);
   } catch (error) {
     if (!(error instanceof ChromiumMissing)) throw error;
-    process.stderr.write(`varn preview: ${error.message}\n`);
+    process.stderr.write(`${command}: ${error.message}\n`);
     return options.chromium !== undefined ? 2 : 1;
   }
   let serviceCaPem: string | undefined;
   try {
     if (options.serviceCa !== undefined) serviceCaPem = await readServiceCa(options.serviceCa);
   } catch (error) {
-    process.stderr.write(`varn preview: ${(error as Error).message}\n`);
+    process.stderr.write(`${command}: ${(error as Error).message}\n`);
     return 2;
   }
   if (options.scanDir !== undefined) {
     const problem = await scanFolderProblem(options.scanDir);
     if (problem) {
-      process.stderr.write(`varn preview: ${problem}\n`);
+      process.stderr.write(`${command}: ${problem}\n`);
       return 2;
     }
   }
@@ -89,7 +89,7 @@ run(process.argv.slice(2)).then(
   },
   (error: unknown) => {
     process.stderr.write(
-      `varn preview: could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+      `${command}: could not start: ${error instanceof Error ? error.message : String(error)}\n`,
     );
     process.exitCode = 1;
   },

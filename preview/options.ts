@@ -1,4 +1,5 @@
 import path from "node:path";
+import { type ParseArgsConfig, parseArgs } from "node:util";
 
 /** What the command line asked for, before anything is started. */
 export interface CliOptions {
@@ -23,8 +24,11 @@ export type ParsedCommandLine =
   | { readonly kind: "help" }
   | { readonly kind: "error"; readonly message: string };
 
+/** The command that runs the preview, as help and errors name it. */
+export const command = "./varn start";
+
 /** The `--help` text. */
-export const usage = `Usage: npm start -- [options]
+export const usage = `Usage: ${command} [options]        (or: npm start -- [options])
 
 Runs the Varn companion app in Chromium. Without --service-origin the local Varn
 service starts in-process at https://varn.localhost (mapped onto a free port).
@@ -36,7 +40,7 @@ Options:
   --headless            no window; screenshots of each page and notice go to DATA_DIR/screenshots
                         (also the default when no display is available)
   --scan-dir DIR        every scan returns fresh copies of DIR's *.jpg/*.jpeg files in name order
-                        (instead of the scanner window)
+                        (instead of the scanner window; headless, scans need it)
   --data-dir DIR        where the preview keeps its data (default: .data/preview under the current
                         folder); the plain preferences store is DATA_DIR/preferences.json
   --chromium PATH       the Chromium executable (also the VARN_CHROMIUM environment variable;
@@ -45,75 +49,93 @@ Options:
   --help                this text
 `;
 
-const withValue = new Set(["--service-origin", "--service-ca", "--scan-dir", "--data-dir", "--chromium"]);
-const flags = new Set(["--headless", "--devtools", "--help"]);
+const optionTable = {
+  "service-origin": { type: "string" },
+  "service-ca": { type: "string" },
+  "scan-dir": { type: "string" },
+  "data-dir": { type: "string" },
+  chromium: { type: "string" },
+  headless: { type: "boolean" },
+  devtools: { type: "boolean" },
+  help: { type: "boolean" },
+} as const satisfies NonNullable<ParseArgsConfig["options"]>;
+
+type OptionName = keyof typeof optionTable;
+type ValueName = {
+  [K in OptionName]: (typeof optionTable)[K]["type"] extends "string" ? K : never;
+}[OptionName];
+
+const isOptionName = (name: string): name is OptionName => Object.hasOwn(optionTable, name);
 
 /**
  * Parses the preview's command line (the arguments after the script name). Pure: files are checked
  * later, by the caller, so that this stays a table of cases. Relative paths resolve against `cwd`.
+ *
+ * `parseArgs` only splits the line here (not strict): its own errors are long and name no option the
+ * way a user typed it, so each token is judged below, with a message of one line.
  */
 export function parseCommandLine(argv: readonly string[], cwd: string): ParsedCommandLine {
-  const values = new Map<string, string>();
-  const seen = new Set<string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? "";
-    const eq = arg.indexOf("=");
-    const name = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : arg;
-    if (flags.has(name)) {
-      if (name !== arg) return { kind: "error", message: `${name} takes no value` };
-      if (name === "--help") return { kind: "help" };
-      seen.add(name);
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: optionTable,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  if (tokens.some((token) => token.kind === "option" && token.rawName === "--help")) return { kind: "help" };
+  const values = new Map<ValueName, string>();
+  const flags = new Set<OptionName>();
+  for (const token of tokens) {
+    if (token.kind === "option-terminator") continue;
+    if (token.kind === "positional") return problem(`unexpected argument ${JSON.stringify(token.value)}`);
+    const name = token.rawName;
+    const key = token.name;
+    if (!name.startsWith("--") || !isOptionName(key)) return problem(`unknown option ${name}`);
+    if (optionTable[key].type === "boolean") {
+      if (token.value !== undefined) return problem(`${name} takes no value`);
+      flags.add(key);
       continue;
     }
-    if (!withValue.has(name)) {
-      return {
-        kind: "error",
-        message: arg.startsWith("-")
-          ? `unknown option ${name}`
-          : `unexpected argument ${JSON.stringify(arg)}`,
-      };
+    const valueKey = key as ValueName;
+    // Without "=", a following option is a forgotten value rather than the value.
+    const value = token.value;
+    if (value === undefined || value === "" || (!token.inlineValue && value.startsWith("--"))) {
+      return problem(`${name} needs a value`);
     }
-    if (values.has(name)) return { kind: "error", message: `${name} given twice` };
-    let value: string | undefined;
-    if (name !== arg) value = arg.slice(eq + 1);
-    else {
-      value = argv[i + 1];
-      if (value === undefined || value.startsWith("--"))
-        return { kind: "error", message: `${name} needs a value` };
-      i++;
-    }
-    if (value === "") return { kind: "error", message: `${name} needs a value` };
-    values.set(name, value);
+    if (values.has(valueKey)) return problem(`${name} given twice`);
+    values.set(valueKey, value);
   }
 
-  const serviceOrigin = values.get("--service-origin");
+  let serviceOrigin = values.get("service-origin");
   if (serviceOrigin !== undefined) {
-    const problem = originProblem(serviceOrigin);
-    if (problem) return { kind: "error", message: `--service-origin ${problem}` };
+    const wrong = originProblem(serviceOrigin);
+    if (wrong) return problem(`--service-origin ${wrong}`);
+    serviceOrigin = new URL(serviceOrigin).origin;
   }
-  const serviceCa = values.get("--service-ca");
+  const serviceCa = values.get("service-ca");
   if (serviceCa !== undefined && serviceOrigin === undefined) {
-    return {
-      kind: "error",
-      message: "--service-ca needs --service-origin (the local service's certificate is trusted already)",
-    };
+    return problem(
+      "--service-ca needs --service-origin (the local service's certificate is trusted already)",
+    );
   }
   const resolve = (p: string | undefined) => (p === undefined ? undefined : path.resolve(cwd, p));
   return {
     kind: "run",
     options: {
-      serviceOrigin: serviceOrigin === undefined ? undefined : new URL(serviceOrigin).origin,
+      serviceOrigin,
       serviceCa: resolve(serviceCa),
-      headless: seen.has("--headless"),
-      scanDir: resolve(values.get("--scan-dir")),
-      dataDir: resolve(values.get("--data-dir")) ?? path.resolve(cwd, ".data", "preview"),
-      chromium: resolve(values.get("--chromium")),
-      devtools: seen.has("--devtools"),
+      headless: flags.has("headless"),
+      scanDir: resolve(values.get("scan-dir")),
+      dataDir: resolve(values.get("data-dir")) ?? path.resolve(cwd, ".data", "preview"),
+      chromium: resolve(values.get("chromium")),
+      devtools: flags.has("devtools"),
     },
   };
 }
 
-/** Why `text` is not a bare https origin, or undefined when it is one. */
+const problem = (message: string): ParsedCommandLine => ({ kind: "error", message });
+
+/** Why `text` is not a bare https origin (a trailing "/" allowed), or undefined when it is one. */
 function originProblem(text: string): string | undefined {
   let url: URL;
   try {
@@ -123,9 +145,10 @@ function originProblem(text: string): string | undefined {
   }
   if (url.protocol !== "https:") return `must be an https origin, got ${JSON.stringify(text)}`;
   if (url.username !== "" || url.password !== "") return "must not hold a user name or password";
-  const bare = (url.pathname === "/" || url.pathname === "") && url.search === "" && url.hash === "";
-  if (!bare || text.endsWith("/")) {
-    return `must be a bare origin such as https://varn.example (no path, no trailing slash), got ${JSON.stringify(text)}`;
+  // The URL parser forgives an empty "?" or "#" and surrounding blanks; an origin has none of them.
+  const bare = url.pathname === "/" && !/[?#\s]/.test(text);
+  if (!bare) {
+    return `must be a bare origin such as https://varn.example (no path), got ${JSON.stringify(text)}`;
   }
   return undefined;
 }

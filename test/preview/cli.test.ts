@@ -35,6 +35,8 @@ describe("parseCommandLine", () => {
     [["--chromium", "/opt/chrome/chrome"], { chromium: "/opt/chrome/chrome" }],
     [["--service-origin", "https://staging.varn.example"], { serviceOrigin: "https://staging.varn.example" }],
     [["--service-origin=https://Varn.Example:8443"], { serviceOrigin: "https://varn.example:8443" }],
+    [["--service-origin", "https://varn.example/"], { serviceOrigin: "https://varn.example" }],
+    [["--data-dir=--odd"], { dataDir: "/home/kim/projects/--odd" }],
     [
       ["--service-origin", "https://varn.example", "--service-ca", "ca.pem"],
       { serviceOrigin: "https://varn.example", serviceCa: "/home/kim/projects/ca.pem" },
@@ -55,6 +57,9 @@ describe("parseCommandLine", () => {
   it.each([
     [["--bogus"], "unknown option --bogus"],
     [["start"], 'unexpected argument "start"'],
+    [["--", "--headless"], 'unexpected argument "--headless"'],
+    [["-h"], "unknown option -h"],
+    [["--bogus=1"], "unknown option --bogus"],
     [["--data-dir"], "--data-dir needs a value"],
     [["--data-dir", "--headless"], "--data-dir needs a value"],
     [["--data-dir="], "--data-dir needs a value"],
@@ -62,7 +67,9 @@ describe("parseCommandLine", () => {
     [["--headless=yes"], "--headless takes no value"],
     [["--service-origin", "varn.example"], "--service-origin is not an address"],
     [["--service-origin", "http://varn.example"], "--service-origin must be an https origin"],
-    [["--service-origin", "https://varn.example/"], "must be a bare origin"],
+    [["--service-origin", "https://varn.example/?"], "must be a bare origin"],
+    [["--service-origin", "https://varn.example#"], "must be a bare origin"],
+    [["--service-origin", " https://varn.example"], "must be a bare origin"],
     [["--service-origin", "https://varn.example/app"], "must be a bare origin"],
     [["--service-origin", "https://me:pw@varn.example"], "must not hold a user name or password"],
     [["--service-ca", "ca.pem"], "--service-ca needs --service-origin"],
@@ -125,8 +132,13 @@ describe("npm start's command line", () => {
     );
 
   it.each([
-    [["--help"], {}, 0, /Usage: npm start/],
-    [["--bogus"], {}, 2, /unknown option --bogus/],
+    [["--help"], {}, 0, /Usage: \.\/varn start/],
+    [
+      ["--bogus"],
+      {},
+      2,
+      /^\.\/varn start: unknown option --bogus \(\.\/varn start --help lists the options\)\n$/,
+    ],
     [["--scan-dir", "/no/such/folder"], {}, 2, /--scan-dir \/no\/such\/folder cannot be read \(ENOENT\)/],
     [
       ["--service-origin", "https://varn.example", "--service-ca", "/no/such.pem"],
