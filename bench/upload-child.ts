@@ -20,7 +20,8 @@ import { AuthController } from "../src/auth/auth-controller";
 import { makeConfig } from "../src/config";
 import type { DocumentScanner, KeyValueStore } from "../src/platform";
 import { Registry } from "../src/platform/registry";
-import { ScanController, summaryAllAccepted } from "../src/scan/scan-controller";
+import { ScanController } from "../src/scan/scan-controller";
+import { summaryAllAccepted } from "../src/texts";
 
 /** What the parent hands over (a file, not the command line, so the token shows in no process list). */
 export interface UploadJob {

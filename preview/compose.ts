@@ -4,7 +4,14 @@ import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { type RunningService, type ServiceOptions, startService } from "../service";
 import { makeConfig } from "../src/config";
 import { type App, type Home, main } from "../src/main";
-import type { DebugLog, DocumentScanner, HttpClient, KeyValueStore, Platform } from "../src/platform";
+import type {
+  DebugLog,
+  DocumentScanner,
+  HttpClient,
+  KeyValueStore,
+  Platform,
+  StoreKey,
+} from "../src/platform";
 import type { _WebScreenState } from "../src/web/web-screen";
 import { spkiSha256OfPem } from "./chromium";
 import { AppOverlay, OverlayNotices } from "./overlay";
@@ -95,13 +102,13 @@ class TrackedStore implements KeyValueStore {
     operation.then(settled, settled);
     return operation;
   }
-  read(key: string) {
+  read(key: StoreKey) {
     return this._track(this._store.read(key));
   }
-  write(key: string, value: string) {
+  write(key: StoreKey, value: string) {
     return this._track(this._store.write(key, value));
   }
-  remove(key: string) {
+  remove(key: StoreKey) {
     return this._track(this._store.remove(key));
   }
   /** Resolves when every operation started so far has ended. */

@@ -1,8 +1,6 @@
 import { AuthController } from "./auth/auth-controller";
 import type { Config } from "./config";
-import type { Platform } from "./platform";
-import { Registry } from "./platform/registry";
-import { describeFailure } from "./scan/describe";
+import { describeFailure, type Platform, Registry } from "./platform";
 import { ScanController } from "./scan/scan-controller";
 import { _WebScreenState } from "./web/web-screen";
 

@@ -1,10 +1,7 @@
 import { Observable } from "../platform/observable";
-import type { KeyValueStore } from "../platform/stores";
+import { type KeyValueStore, storeKeys } from "../platform/stores";
 
-/** Store keys, the program's own names; the stores may map them to what their platform allows. */
-export const tokenKey = "varn:token";
-export const legacyUserKey = "varn:user";
-export const legacyPassKey = "varn:pass";
+const { token: tokenKey, legacyUser: legacyUserKey, legacyPass: legacyPassKey } = storeKeys;
 
 /**
  * The session: the bearer token the service's page hands over, and the user id and password that an

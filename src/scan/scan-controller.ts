@@ -1,12 +1,24 @@
 import { AuthController } from "../auth/auth-controller";
 import type { Config } from "../config";
+import { describeFailure, withoutSecrets } from "../platform/failure";
 import type { Files } from "../platform/files";
 import type { HttpClient } from "../platform/http";
 import { Observable } from "../platform/observable";
 import type { Registry } from "../platform/registry";
 import type { DocumentScanner, ScannerOptions } from "../platform/scanner";
 import type { DebugLog, Notices, RandomSource } from "../platform/system";
-import { describeFailure, withoutSecrets } from "./describe";
+import {
+  failureConnection,
+  failureLoggedOut,
+  failureStatus,
+  loginNoticeMessage,
+  loginNoticeTitle,
+  scannerFailedTitle,
+  summaryAllAccepted,
+  summarySomeFailed,
+  uploadNoticeTitle,
+  uploadProgress,
+} from "../texts";
 import { fileNameOf, makeBoundary, multipartContentType, partHead, partTail } from "./multipart";
 
 /** What the document scanner is asked for: JPEG pages only, up to 999, full mode, gallery import allowed. */
@@ -16,12 +28,6 @@ export const scannerOptions: ScannerOptions = Object.freeze({
   scannerMode: "full",
   galleryImport: true,
 });
-
-export const summaryAllAccepted = "장 올렸습니다. 서버가 차례로 읽습니다.";
-export const summarySomeFailed = "장 올림 · ";
-export const failureLoggedOut = "로그인이 풀렸습니다. 다시 로그인해 주세요";
-export const failureStatus = "서버 응답 ";
-export const failureConnection = "연결 실패: ";
 
 export interface ScanControllerPorts {
   readonly registry: Registry;
@@ -54,7 +60,7 @@ export class ScanController {
     log.write(`VARN scan() busy=${this.busy.value}`);
     if (this.busy.value) return;
     if (!registry.find(AuthController).loggedIn) {
-      notices.show("로그인", "먼저 로그인해 주세요.");
+      notices.show(loginNoticeTitle, loginNoticeMessage);
       return;
     }
 
@@ -68,7 +74,7 @@ export class ScanController {
       const stack = error instanceof Error && error.stack !== undefined ? error.stack : "";
       log.write(`VARN scan error: ${description}\n${stack}`);
       if (!description.includes("cancel") && !description.includes("CANCEL")) {
-        notices.show("스캐너를 열지 못했습니다", description);
+        notices.show(scannerFailedTitle, description);
       }
       closeQuietly(session);
       return;
@@ -90,7 +96,7 @@ export class ScanController {
     let lastFailure: string | undefined;
     try {
       for (const [i, page] of pages.entries()) {
-        this.progress.value = `올리는 중 ${i + 1}/${pages.length}`;
+        this.progress.value = `${uploadProgress}${i + 1}/${pages.length}`;
         let endBatch = false;
         try {
           const status = await this._send(page, auth);
@@ -128,7 +134,7 @@ export class ScanController {
         // The page's callback is not ours to fail on.
       }
     }
-    if (lastFailure !== undefined) this._ports.notices.show("올리기", summary);
+    if (lastFailure !== undefined) this._ports.notices.show(uploadNoticeTitle, summary);
   }
 
   /** Builds one page's request (token read now, length from the file system) and answers the status. */

@@ -1,0 +1,30 @@
+/**
+ * Every text of the program's own that the user sees: notices, the progress line and the upload summary.
+ * The pieces are joined where they are used (a count or a description goes in between), so each constant is
+ * exactly what the page and the user read around it.
+ */
+
+/** The progress line during a batch, before "page/pages". */
+export const uploadProgress = "올리는 중 ";
+
+/** After the count of accepted pages, when nothing failed. */
+export const summaryAllAccepted = "장 올렸습니다. 서버가 차례로 읽습니다.";
+/** After the count of accepted pages, before the last failure. */
+export const summarySomeFailed = "장 올림 · ";
+
+/** The last failure when the service answered 401. */
+export const failureLoggedOut = "로그인이 풀렸습니다. 다시 로그인해 주세요";
+/** The last failure for any other status, before the status in decimal. */
+export const failureStatus = "서버 응답 ";
+/** The last failure when the attempt itself failed, before the failure's description. */
+export const failureConnection = "연결 실패: ";
+
+/** Title of the notice after a batch with a failure; its message is the summary. */
+export const uploadNoticeTitle = "올리기";
+
+/** The notice for a scan requested while nobody is logged in. */
+export const loginNoticeTitle = "로그인";
+export const loginNoticeMessage = "먼저 로그인해 주세요.";
+
+/** Title of the notice when the scanner could not be opened; its message is the failure's description. */
+export const scannerFailedTitle = "스캐너를 열지 못했습니다";
