@@ -10,7 +10,7 @@ module.exports = {
     },
     {
       name: "src-no-packages",
-      comment: "src/ imports no package at all (React Native, Expo, undici, ...).",
+      comment: "src/ imports no package at all (React Native, Expo, playwright-core, ...).",
       severity: "error",
       from: { path: "^src/" },
       to: { dependencyTypesNot: ["local"] },

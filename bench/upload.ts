@@ -46,7 +46,7 @@ const here = path.dirname(new URL(import.meta.url).pathname);
  * child's peak memory would be the loader's compiler (a worker of its own) rather than the upload's.
  * esbuild comes with tsx.
  */
-export async function buildUploadChild(outDir: string): Promise<string> {
+async function buildUploadChild(outDir: string): Promise<string> {
   const { build } = await import("esbuild");
   const outfile = path.join(outDir, "upload-child.mjs");
   await build({
@@ -148,7 +148,7 @@ async function curlChild(args: string[], timeFile: string): Promise<Attempt> {
 }
 
 /** Checks that GNU time is there: curl's peak memory is taken from it. */
-export async function checkUploadTools(): Promise<void> {
+async function checkUploadTools(): Promise<void> {
   for (const tool of ["/usr/bin/time", "curl"]) {
     await new Promise<void>((ok, bad) =>
       execFile(tool, ["--version"], (e) =>

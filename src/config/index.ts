@@ -2,7 +2,7 @@
 export const userAgent = "VarnApp/0.2.1 (Android)";
 
 /** The receipt endpoint's path under the service origin. */
-export const receiptPath = "/api/receipts";
+const receiptPath = "/api/receipts";
 
 /** Settings fixed when a home is built. */
 export interface BuildSettings {

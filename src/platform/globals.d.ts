@@ -14,3 +14,8 @@ declare class URL {
   readonly search: string;
   readonly hash: string;
 }
+
+// The WHATWG encoder is a global of every home as well (Node, Chromium, Hermes since React Native 0.74).
+declare class TextEncoder {
+  encode(input?: string): Uint8Array;
+}

@@ -5,12 +5,12 @@ import type { KeyValueStore } from "./stores";
 import type { DebugLog, Frames, Notices, RandomSource, SystemNavigator } from "./system";
 import type { WebViewFactory } from "./web-view";
 
+export { describeFailure } from "./failure";
 export type { Files } from "./files";
 export type { BodyChunk, HttpClient, HttpRequest } from "./http";
-export { Observable } from "./observable";
-export { type ControllerType, Registry } from "./registry";
+export { Registry } from "./registry";
 export type { DocumentScanner, ScannerOptions, ScannerSession } from "./scanner";
-export type { KeyValueStore } from "./stores";
+export type { KeyValueStore, StoreKey } from "./stores";
 export type { DebugLog, Frames, Notices, RandomSource, SystemNavigator } from "./system";
 export type { ChannelListener, WebViewController, WebViewFactory } from "./web-view";
 

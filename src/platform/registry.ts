@@ -25,11 +25,6 @@ export class Registry {
     return this._entries.get(type) as T;
   }
 
-  /** Whether `type` has a registered instance. */
-  isRegistered(type: ControllerType<unknown>): boolean {
-    return this._entries.has(type);
-  }
-
   /** How many controllers are registered. */
   get size(): number {
     return this._entries.size;

@@ -43,7 +43,7 @@ export function afterUploadScript(summary: string): string {
 }
 
 /** The log line of a channel message: a token never reaches the log. */
-export function messageLogLine(message: string): string {
+function messageLogLine(message: string): string {
   return `VARN js message: ${message.startsWith("token:") ? "token:…" : message}`;
 }
 

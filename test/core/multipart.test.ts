@@ -3,17 +3,21 @@ import { makeBoundary, utf8 } from "../../src/scan/multipart";
 
 describe("boundary", () => {
   it("draws each character uniformly, dropping the bytes that would bias it", () => {
-    // 66 characters: bytes 198..255 are drawn again, so a source of only those never fills the boundary.
-    const bytes = [255, 198, 0, 65, 66, 197, 131];
-    let calls = 0;
+    // 66 characters: bytes 198..255 would favour the first 58 of them, so they are drawn again.
+    const draws = [
+      [255, 198, ...Array.from({ length: 49 }, (_, i) => i)],
+      [199, 67, 197, 255, 0],
+    ];
+    const asked: number[] = [];
     const boundary = makeBoundary({
       bytes: (n) => {
-        calls++;
-        return Uint8Array.from({ length: n }, (_, i) => bytes[(i + calls * n) % bytes.length] ?? 0);
+        asked.push(n);
+        return Uint8Array.from(draws[asked.length - 1] ?? []);
       },
     });
-    expect(boundary).toHaveLength(70);
-    expect(boundary.slice(19)).toMatch(/^[A-Za-z0-9+_.-]{51}$/);
+    const alphabet = "+_-.0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
+    expect(boundary).toBe(`varn-form-boundary-${alphabet.slice(0, 49)}_Z`);
+    expect(asked).toEqual([51, 51]);
   });
 
   it("covers the whole alphabet from a real source", () => {
@@ -25,8 +29,15 @@ describe("boundary", () => {
   });
 });
 
-it("encodes UTF-8 as TextEncoder does, lone surrogates included", () => {
-  for (const text of ["", "abc", "영수증", "😀", "a\ud800b", "\udc00", "\u0080\u07ff\u0800\uffff"]) {
-    expect(Buffer.from(utf8(text)).equals(Buffer.from(new TextEncoder().encode(text)))).toBe(true);
-  }
+it.each([
+  ["", []],
+  ["a~", [0x61, 0x7e]],
+  ["\u0080\u07ff", [0xc2, 0x80, 0xdf, 0xbf]],
+  ["영", [0xec, 0x98, 0x81]],
+  ["\uffff", [0xef, 0xbf, 0xbf]],
+  ["😀", [0xf0, 0x9f, 0x98, 0x80]],
+  ["a\ud800b", [0x61, 0xef, 0xbf, 0xbd, 0x62]],
+  ["\udc00", [0xef, 0xbf, 0xbd]],
+])("encodes %j as UTF-8, a lone surrogate as U+FFFD", (text, bytes) => {
+  expect([...utf8(text)]).toEqual(bytes);
 });

@@ -60,7 +60,7 @@ export class CountingRandom implements RandomSource {
 }
 
 /** A web view that records every call in order; `history` answers canGoBack. */
-export class RecordingWebView implements WebViewController {
+class RecordingWebView implements WebViewController {
   readonly calls: Array<[string, ...unknown[]]> = [];
   channels = new Map<string, { origin: string; listener: ChannelListener }>();
   pageFinished: ((address: string) => void) | undefined;

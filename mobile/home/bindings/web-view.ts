@@ -146,10 +146,4 @@ export class NativeWebViewFactory implements WebViewFactory {
     this._controller = new NativeWebViewController();
     return this._controller;
   }
-
-  /** The controller made by `create`, for the screen that draws it. */
-  get controller(): NativeWebViewController {
-    if (!this._controller) throw new Error("web view read before it was created");
-    return this._controller;
-  }
 }
