@@ -34,12 +34,21 @@ export function androidPlatform(notices: NoticeQueue): Platform {
   };
 }
 
-/** The home's side of start-up: nothing to prepare (Expo's modules are ready once the bundle runs); the frame is drawn by the root. */
-function androidHome(notices: NoticeQueue): Home {
+/**
+ * The home's side of start-up: nothing to prepare (Expo's modules are ready once the bundle runs); the frame
+ * is drawn by the root.
+ *
+ * The web screen's state is built here, once per run, not in a component: React may call a component's
+ * initialisers twice (StrictMode, Fast Refresh), and the app has exactly one web view.
+ */
+export function androidHome(notices: NoticeQueue): Home {
   return {
     prepare() {},
     runApp(app: App) {
-      launch.value = { kind: "running", app, notices };
+      const screen = app.createWebScreenState();
+      // Set-up runs before the first frame is drawn, so that the start page loads only after it.
+      screen.initState();
+      launch.value = { kind: "running", screen, notices };
     },
   };
 }

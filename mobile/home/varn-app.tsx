@@ -1,10 +1,10 @@
 import { StatusBar } from "expo-status-bar";
-import { useSyncExternalStore } from "react";
+import { StrictMode, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
 import { PaperProvider, Text } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import type { App } from "../../src/main";
 import { Observable } from "../../src/platform/observable";
+import type { _WebScreenState } from "../../src/web/web-screen";
 import { NoticeHost, type NoticeQueue } from "./notices";
 import { appTitle, makeTheme, rootBackground } from "./theme";
 import { WebScreen } from "./web-screen";
@@ -16,13 +16,19 @@ export const theme = makeTheme();
  * The application frame: theme, notices and the one screen. It holds no state; the title is the app's label
  * (app.config.ts) and the accessibility label of the root.
  */
-export function VarnApp({ app, notices }: { readonly app: App; readonly notices: NoticeQueue }) {
+export function VarnApp({
+  screen,
+  notices,
+}: {
+  readonly screen: _WebScreenState;
+  readonly notices: NoticeQueue;
+}) {
   return (
     <SafeAreaProvider style={styles.root}>
       <PaperProvider theme={theme}>
         <StatusBar style="light" />
         <View style={styles.root} accessibilityLabel={appTitle} testID="varn-app">
-          <WebScreen app={app} />
+          <WebScreen state={screen} />
           <NoticeHost queue={notices} />
         </View>
       </PaperProvider>
@@ -33,7 +39,7 @@ export function VarnApp({ app, notices }: { readonly app: App; readonly notices:
 /** What the root draws: nothing yet, the running frame, or why start-up stopped. */
 export type Launch =
   | { readonly kind: "starting" }
-  | { readonly kind: "running"; readonly app: App; readonly notices: NoticeQueue }
+  | { readonly kind: "running"; readonly screen: _WebScreenState; readonly notices: NoticeQueue }
   | { readonly kind: "failed"; readonly reason: string };
 
 /** Set by start-up; the root component follows it. */
@@ -41,11 +47,20 @@ export const launch = new Observable<Launch>({ kind: "starting" });
 
 /**
  * The registered root component. React Native asks for it as soon as the bundle has run, while start-up is still
- * restoring the session, so it draws the bare background until the frame runs.
+ * restoring the session, so it draws the bare background until the frame runs. Under StrictMode, so that
+ * development builds show what would break on a second mount.
  */
 export function Root() {
+  return (
+    <StrictMode>
+      <LaunchScreen />
+    </StrictMode>
+  );
+}
+
+function LaunchScreen() {
   const state = useSyncExternalStore(launch.subscribe, launch.getSnapshot);
-  if (state.kind === "running") return <VarnApp app={state.app} notices={state.notices} />;
+  if (state.kind === "running") return <VarnApp screen={state.screen} notices={state.notices} />;
   return (
     <View style={[styles.root, styles.centre]}>
       <StatusBar style="light" />

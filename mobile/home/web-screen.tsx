@@ -1,9 +1,8 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useSyncExternalStore } from "react";
 import { BackHandler, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Text } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";
-import type { App } from "../../src/main";
 import {
   type _WebScreenState,
   busyLayerAlpha,
@@ -21,15 +20,10 @@ type NavigationEvent = { readonly nativeEvent: Pick<WebViewNavigation, "url" | "
 
 /**
  * The app's only screen: the service in a web view filling the safe area, the spinner until the first page
- * has finished, the busy layer during uploads, and the back gesture through the core's handler.
+ * has finished, the busy layer during uploads, and the back gesture through the core's handler. Its state is
+ * built and set up once, by the composition (`androidHome`).
  */
-export function WebScreen({ app }: { readonly app: App }) {
-  const [state] = useState(() => {
-    const s = app.createWebScreenState();
-    // Set-up runs with the state, before the first frame, so that the start page loads only after it.
-    s.initState();
-    return s;
-  });
+export function WebScreen({ state }: { readonly state: _WebScreenState }) {
   const web = state.web;
   if (!(web instanceof NativeWebViewController)) throw new Error("WebScreen draws only the native web view");
 

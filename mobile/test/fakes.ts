@@ -1,8 +1,11 @@
 import { makeConfig } from "../../src/config";
 import { type App, type Home, main } from "../../src/main";
 import type { Files, HttpClient, HttpRequest, KeyValueStore, Platform } from "../../src/platform";
+import type { _WebScreenState } from "../../src/web/web-screen";
 import { NativeWebViewFactory } from "../home/bindings/web-view";
+import { androidHome } from "../home/compose";
 import { NoticeQueue } from "../home/notices";
+import { launch } from "../home/varn-app";
 
 export const serviceOrigin = "https://varn.example";
 
@@ -51,6 +54,8 @@ export function memoryFiles(
 /** A test app: the real core and the real web view controller and notices, everything else faked. */
 export interface TestApp {
   readonly app: App;
+  /** The web screen's state, as the composition built it. */
+  readonly screen: _WebScreenState;
   readonly notices: NoticeQueue;
   readonly webViews: NativeWebViewFactory;
   readonly frames: (() => void)[];
@@ -63,7 +68,10 @@ export interface TestApp {
   readonly release: (() => void)[];
 }
 
-/** Starts the program with fakes. With `holdRequests`, each upload waits until its `release` is called. */
+/**
+ * Starts the program with fakes through the app's own home (`androidHome`), which sets `launch` for `<Root />`.
+ * With `holdRequests`, each upload waits until its `release` is called.
+ */
 export async function startTestApp(
   options: { webContentsDebugging?: boolean; token?: string; holdRequests?: boolean; files?: Files } = {},
 ): Promise<TestApp> {
@@ -97,14 +105,29 @@ export async function startTestApp(
     random: { bytes: (n) => new Uint8Array(n).map((_, i) => (i * 37) & 0xff) },
   };
   let started: App | undefined;
+  const android = androidHome(notices);
   const home: Home = {
-    prepare() {},
+    prepare: () => android.prepare(),
     runApp(app) {
       started = app;
+      return android.runApp(app);
     },
   };
   const config = makeConfig({ serviceOrigin, webContentsDebugging: options.webContentsDebugging ?? false });
   await main(platform, config, home);
-  if (!started) throw new Error("the frame did not run");
-  return { app: started, notices, webViews, frames, leaveApp, protectedStore, log, answers, sent, release };
+  const running = launch.value;
+  if (!started || running.kind !== "running") throw new Error("the frame did not run");
+  return {
+    app: started,
+    screen: running.screen,
+    notices,
+    webViews,
+    frames,
+    leaveApp,
+    protectedStore,
+    log,
+    answers,
+    sent,
+    release,
+  };
 }

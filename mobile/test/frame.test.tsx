@@ -2,7 +2,7 @@ import { render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import appConfig from "../app.config";
 import { appTitle, makeTheme, rootBackground } from "../home/theme";
-import { VarnApp } from "../home/varn-app";
+import { Root } from "../home/varn-app";
 import { startTestApp } from "./fakes";
 
 describe("the frame", () => {
@@ -35,8 +35,8 @@ describe("the frame", () => {
   });
 
   it("draws the root on the screen background 0xFF06122A", async () => {
-    const { app, notices } = await startTestApp();
-    render(<VarnApp app={app} notices={notices} />);
+    await startTestApp();
+    render(<Root />);
     const root = screen.getByTestId("varn-app");
     expect(rootBackground).toBe("#06122A");
     expect(StyleSheet.flatten(root.props.style).backgroundColor).toBe("#06122A");

@@ -4,11 +4,11 @@ jest.mock("react-native-webview", () => {
   const { View } = require("react-native");
   const { webViewHandles } = require("./webview-mock");
   const WebView = React.forwardRef((props: Record<string, unknown>, ref: unknown) => {
-    const [handle] = React.useState(() => {
-      const h = { injectJavaScript: jest.fn(), goBack: jest.fn() };
-      webViewHandles.push(h);
-      return h;
-    });
+    // Recorded from an effect: under StrictMode the initialiser's second result is thrown away.
+    const [handle] = React.useState(() => ({ injectJavaScript: jest.fn(), goBack: jest.fn() }));
+    React.useEffect(() => {
+      webViewHandles.push(handle);
+    }, [handle]);
     React.useImperativeHandle(ref, () => handle, [handle]);
     return React.createElement(View, props);
   });

@@ -2,14 +2,15 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { BackHandler, DeviceEventEmitter, StyleSheet } from "react-native";
 import { ScanController } from "../../src/scan/scan-controller";
 import { channelField } from "../home/channel";
-import { VarnApp } from "../home/varn-app";
+import { Root } from "../home/varn-app";
 import { busyLayerColor } from "../home/web-screen";
 import { memoryFiles, serviceOrigin, startTestApp, type TestApp } from "./fakes";
 import { webViewHandles } from "./webview-mock";
 
 async function showScreen(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
   const t = await startTestApp(options);
-  render(<VarnApp app={t.app} notices={t.notices} />);
+  // The registered root, StrictMode included: a second mount must not build a second web view.
+  render(<Root />);
   return t;
 }
 
