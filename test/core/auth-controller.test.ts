@@ -43,13 +43,20 @@ describe("load", () => {
   });
 
   it("moves the legacy credentials into the protected store, removing the plain copies only afterwards", async () => {
-    const { auth, plain, prot } = make({ "varn:user": "kim", "varn:pass": 'p"w\\' });
+    const journal: string[] = [];
+    const plain = new MemoryStore({ "varn:user": "kim", "varn:pass": 'p"w\\' }, { journal, name: "plain" });
+    const prot = new MemoryStore({}, { journal, name: "protected" });
+    const auth = new AuthController(plain, prot);
     await auth.load();
     expect([auth.legacyUser, auth.legacyPass]).toEqual(["kim", 'p"w\\']);
     expect(plain.entries()).toEqual({});
     expect(prot.entries()).toEqual({ "varn:user": "kim", "varn:pass": 'p"w\\' });
-    const firstPlainRemoval = plain.log.indexOf("remove varn:user");
-    expect(firstPlainRemoval).toBeGreaterThan(-1);
+    expect(journal.filter((line) => !line.includes(" read "))).toEqual([
+      "protected write varn:user",
+      "protected write varn:pass",
+      "plain remove varn:user",
+      "plain remove varn:pass",
+    ]);
 
     const again = new AuthController(plain, prot);
     await again.load();

@@ -10,6 +10,9 @@ type Operation = "read" | "write" | "remove";
  *     store.entries();                     // { "varn:user": "kim" }: a copy of what is stored
  *     store.log;                           // ["write varn:token"]: every operation tried, failed ones too
  *
+ *     const journal: string[] = [];        // one log for two stores, to see the order across them
+ *     new MemoryStore({}, { journal, name: "plain" });   // journal: ["plain write varn:token", ...]
+ *
  * A failed operation changes nothing.
  */
 export class MemoryStore implements KeyValueStore {
@@ -18,7 +21,10 @@ export class MemoryStore implements KeyValueStore {
   /** Every operation in order, as "op key". */
   readonly log: string[] = [];
 
-  constructor(initial: Record<string, string> = {}) {
+  constructor(
+    initial: Record<string, string> = {},
+    private readonly shared?: { readonly journal: string[]; readonly name: string },
+  ) {
     this.map = new Map(Object.entries(initial));
   }
 
@@ -40,6 +46,7 @@ export class MemoryStore implements KeyValueStore {
 
   private check(op: Operation, key: string): void {
     this.log.push(`${op} ${key}`);
+    this.shared?.journal.push(`${this.shared.name} ${op} ${key}`);
     if (this.failures.has(`${op} ${key}`) || this.failures.has(`${op} *`)) {
       throw new Error(`store ${op} failed`);
     }
