@@ -165,6 +165,8 @@ async function reachService(options: PreviewOptions, dataDir: string, log: Debug
     port: 0,
     dataDir: path.join(dataDir, "service"),
     hostName,
+    // The demo page polls every few seconds: a line per request only when asked for.
+    logRequests: options.service?.logRequests ?? false,
     log: options.service?.log ?? ((line) => log.write(`service: ${line}`)),
   });
   const host = `${hostName}:443`;

@@ -57,6 +57,7 @@ async function run(argv: readonly string[]): Promise<number> {
     serviceCaPem,
     scanDir: options.scanDir,
     devtools: options.devtools,
+    service: { logRequests: options.verbose },
     log: new StderrLog(),
   });
   process.stdout.write(

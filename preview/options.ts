@@ -17,6 +17,8 @@ export interface CliOptions {
   readonly chromium: string | undefined;
   /** Web-content debugging on: Chromium listens for DevTools on 127.0.0.1 (the debug build's setting). */
   readonly devtools: boolean;
+  /** A log line for every request the in-process service answers (the demo page polls every few seconds). */
+  readonly verbose: boolean;
 }
 
 export type ParsedCommandLine =
@@ -46,6 +48,7 @@ Options:
   --chromium PATH       the Chromium executable (also the VARN_CHROMIUM environment variable;
                         default: chromium, chromium-browser or google-chrome on PATH)
   --devtools            web-content debugging on: DevTools listen on 127.0.0.1:9222
+  --verbose             log every request the local service answers (the page polls every 3 s)
   --help                this text
 `;
 
@@ -57,6 +60,7 @@ const optionTable = {
   chromium: { type: "string" },
   headless: { type: "boolean" },
   devtools: { type: "boolean" },
+  verbose: { type: "boolean" },
   help: { type: "boolean" },
 } as const satisfies NonNullable<ParseArgsConfig["options"]>;
 
@@ -129,6 +133,7 @@ export function parseCommandLine(argv: readonly string[], cwd: string): ParsedCo
       dataDir: resolve(values.get("data-dir")) ?? path.resolve(cwd, ".data", "preview"),
       chromium: resolve(values.get("chromium")),
       devtools: flags.has("devtools"),
+      verbose: flags.has("verbose"),
     },
   };
 }

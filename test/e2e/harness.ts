@@ -66,6 +66,8 @@ export async function openPreview(
     log,
     noticeMs: 300,
     ...extra,
+    // The tests read the service's request lines.
+    service: { logRequests: true, ...extra.service },
   });
   return { preview, log };
 }

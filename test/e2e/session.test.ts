@@ -1,9 +1,18 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { PreviewHandle } from "../../preview/compose";
+import { type PreviewHandle, startPreview } from "../../preview/compose";
 import { startService } from "../../service";
-import { filesContaining, openPreview, signInOnPage, TempDirs, waitMs, waitUntil } from "./harness";
+import {
+  chromiumPath,
+  filesContaining,
+  LinesLog,
+  openPreview,
+  signInOnPage,
+  TempDirs,
+  waitMs,
+  waitUntil,
+} from "./harness";
 
 const temp = new TempDirs();
 const running: PreviewHandle[] = [];
@@ -97,5 +106,14 @@ describe("the preview's start and session", { timeout: 240_000 }, () => {
     preview.service?.expireSession(preview.screen.authController.token.value);
     await waitUntil(() => !preview.screen.authController.loggedIn, "the page's logout after its 401");
     await preview.page.waitForSelector("body[data-session='out']", { timeout: waitMs });
+  });
+  it("the in-process service logs its events but not every request of the polling page", async () => {
+    const dataDir = await temp.make("quiet");
+    const log = new LinesLog();
+    const preview = await startPreview({ dataDir, chromium: chromiumPath, headless: true, log });
+    running.push(preview);
+    await preview.page.waitForSelector("body[data-session='out']", { timeout: waitMs });
+    expect(log.lines.some((l) => l.startsWith("service: certificate "))).toBe(true);
+    expect(log.lines.filter((l) => /^service: (GET|POST) /.test(l))).toEqual([]);
   });
 });

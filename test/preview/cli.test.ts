@@ -22,6 +22,7 @@ describe("parseCommandLine", () => {
         dataDir: "/home/kim/projects/.data/preview",
         chromium: undefined,
         devtools: false,
+        verbose: false,
       },
     });
   });
@@ -29,6 +30,7 @@ describe("parseCommandLine", () => {
   it.each([
     [["--headless"], { headless: true }],
     [["--devtools"], { devtools: true }],
+    [["--verbose"], { verbose: true }],
     [["--data-dir", "d"], { dataDir: "/home/kim/projects/d" }],
     [["--data-dir=/abs/d"], { dataDir: "/abs/d" }],
     [["--scan-dir", "../pages"], { scanDir: "/home/kim/pages" }],
