@@ -1,5 +1,6 @@
 import path from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
+import { parseBareOrigin, serialiseOrigin } from "../src/config";
 
 /** What the command line asked for, before anything is started. */
 export interface CliOptions {
@@ -112,9 +113,9 @@ export function parseCommandLine(argv: readonly string[], cwd: string): ParsedCo
 
   let serviceOrigin = values.get("service-origin");
   if (serviceOrigin !== undefined) {
-    const wrong = originProblem(serviceOrigin);
-    if (wrong) return problem(`--service-origin ${wrong}`);
-    serviceOrigin = new URL(serviceOrigin).origin;
+    const parsed = parseBareOrigin(serviceOrigin, { trailingSlash: true });
+    if (!parsed.ok) return problem(`--service-origin ${parsed.problem}`);
+    serviceOrigin = serialiseOrigin(parsed.origin);
   }
   const serviceCa = values.get("service-ca");
   if (serviceCa !== undefined && serviceOrigin === undefined) {
@@ -139,21 +140,3 @@ export function parseCommandLine(argv: readonly string[], cwd: string): ParsedCo
 }
 
 const problem = (message: string): ParsedCommandLine => ({ kind: "error", message });
-
-/** Why `text` is not a bare https origin (a trailing "/" allowed), or undefined when it is one. */
-function originProblem(text: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return `is not an address: ${JSON.stringify(text)}`;
-  }
-  if (url.protocol !== "https:") return `must be an https origin, got ${JSON.stringify(text)}`;
-  if (url.username !== "" || url.password !== "") return "must not hold a user name or password";
-  // The URL parser forgives an empty "?" or "#" and surrounding blanks; an origin has none of them.
-  const bare = url.pathname === "/" && !/[?#\s]/.test(text);
-  if (!bare) {
-    return `must be a bare origin such as https://varn.example (no path), got ${JSON.stringify(text)}`;
-  }
-  return undefined;
-}

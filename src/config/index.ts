@@ -1,3 +1,7 @@
+import { parseBareOrigin, serialiseOrigin } from "./origin";
+
+export { httpsOriginOf, type Origin, parseBareOrigin, sameOrigin, serialiseOrigin } from "./origin";
+
 /** The user agent of the web view: pages, requests and workers all see it. */
 export const userAgent = "VarnApp/0.2.1 (Android)";
 
@@ -14,7 +18,7 @@ export interface BuildSettings {
 
 /** The program's configuration, derived once from the build settings. */
 export interface Config {
-  /** The service origin exactly as configured (serialised by the URL parser, no trailing slash). */
+  /** The service origin as configured, serialised: host in lower case, no default port, no trailing slash. */
   readonly serviceOrigin: string;
   /** The start page: the service origin itself. */
   readonly startPage: string;
@@ -44,21 +48,7 @@ export function makeConfig(settings: BuildSettings, overrides: { uploadTimeoutMs
 }
 
 function parseServiceOrigin(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`service origin is not an address: ${JSON.stringify(text)}`);
-  }
-  const bare =
-    url.protocol === "https:" &&
-    url.hostname !== "" &&
-    url.username === "" &&
-    url.password === "" &&
-    (url.pathname === "/" || url.pathname === "") &&
-    url.search === "" &&
-    url.hash === "" &&
-    !text.endsWith("/");
-  if (!bare) throw new Error(`service origin must be a bare https origin, got ${JSON.stringify(text)}`);
-  return url.origin;
+  const parsed = parseBareOrigin(text);
+  if (!parsed.ok) throw new Error(`service origin ${parsed.problem}`);
+  return serialiseOrigin(parsed.origin);
 }

@@ -1,4 +1,5 @@
 import type { AuthController } from "../auth/auth-controller";
+import { httpsOriginOf, sameOrigin } from "../config/origin";
 import type { DebugLog } from "../platform/system";
 import type { WebViewController } from "../platform/web-view";
 import type { ScanController } from "../scan/scan-controller";
@@ -10,26 +11,15 @@ export { jsonString } from "./json-string";
 export const channelName = "VarnApp";
 
 /**
- * Whether `address` is a page of the service: the same scheme, host and port as `serviceOrigin`.
- * Parsed with the WHATWG URL parser, so look-alike hosts, userinfo, other schemes ("http:", "blob:"),
- * other ports, "null" and unparsable addresses are all refused.
+ * Whether `address` is a page of the service: the same scheme, host and port as `serviceOrigin`, the
+ * host compared without regard to case and a missing port read as 443. Look-alike hosts, user
+ * information, other schemes ("http:", "blob:"), other ports, "null" and unusual forms are all refused
+ * (see config/origin).
  */
 export function isServicePage(address: string, serviceOrigin: string): boolean {
-  let page: URL;
-  let service: URL;
-  try {
-    page = new URL(address);
-    service = new URL(serviceOrigin);
-  } catch {
-    return false;
-  }
-  return (
-    page.protocol === service.protocol &&
-    page.username === "" &&
-    page.password === "" &&
-    page.hostname === service.hostname &&
-    page.port === service.port
-  );
+  const page = httpsOriginOf(address);
+  const service = httpsOriginOf(serviceOrigin);
+  return page !== undefined && service !== undefined && sameOrigin(page, service);
 }
 
 /** Signs the page in with the credentials an earlier version saved; harmless where the page lacks the function. */

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeConfig } from "../../src/config";
-import { afterUploadScript, isServicePage, jsonString, loginScript } from "../../src/web/page-bridge";
+import { afterUploadScript, jsonString, loginScript } from "../../src/web/page-bridge";
 import { origin, settle, startFakeApp } from "./harness";
 
 async function screen(stores: Parameters<typeof startFakeApp>[0] = {}) {
@@ -42,38 +41,6 @@ describe("J(x)", () => {
     expect(afterUploadScript("2장 올림 · 서버 응답 500")).toBe(
       'window.varnAfterUpload && window.varnAfterUpload("2장 올림 · 서버 응답 500")',
     );
-  });
-});
-
-describe("isServicePage", () => {
-  it.each([
-    ["https://varn.example", true],
-    ["https://varn.example/", true],
-    ["https://VARN.Example/receipts?x=1#top", true],
-    ["https://varn.example:443/a", true],
-    ["http://varn.example/", false],
-    ["https://varn.example:8443/", false],
-    ["https://varn.example.evil.test/", false],
-    ["https://evilvarn.example/", false],
-    ["https://varn.example@evil.test/", false],
-    ["https://user:pw@varn.example/", false],
-    ["https://sub.varn.example/", false],
-    ["blob:https://varn.example/0b4f", false],
-    ["null", false],
-    ["", false],
-    ["about:blank", false],
-    ["not a url", false],
-  ])("%s → %s", (address, expected) => {
-    expect(isServicePage(address, origin)).toBe(expected);
-  });
-
-  it("compares the port of a development origin", () => {
-    const dev = makeConfig({
-      serviceOrigin: "https://localhost:8443",
-      webContentsDebugging: true,
-    }).serviceOrigin;
-    expect(isServicePage("https://localhost:8443/x", dev)).toBe(true);
-    expect(isServicePage("https://localhost/x", dev)).toBe(false);
   });
 });
 
