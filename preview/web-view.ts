@@ -1,6 +1,6 @@
 import { Script } from "node:vm";
 import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
-import type { ChannelListener, DebugLog, WebViewController } from "../src/platform";
+import type { ChannelListener, DebugLog, LoadFailure, WebViewController } from "../src/platform";
 
 /** How long a posting frame has to tell its document's origin before its message is refused. */
 const originAnswerMs = 5000;
@@ -239,6 +239,10 @@ export class ChromiumWebView implements WebViewController {
 
   setPageFinishedHandler(handler: (address: string) => void): void {
     this._pageFinished = handler;
+  }
+
+  setLoadFailedHandler(_handler: (address: string, failure: LoadFailure) => void): void {
+    // Not reported yet: the screen stays as it was when a load fails.
   }
 
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {

@@ -1,5 +1,5 @@
 /**
- * Every text of the program's own that the user sees: notices, the progress line and the upload summary.
+ * Every text of the program's own that the user sees: notices, the progress line, the upload summary and the layer over a failed load.
  * The pieces are joined where they are used (a count or a description goes in between), so each constant is
  * exactly what the page and the user read around it.
  */
@@ -28,3 +28,12 @@ export const loginNoticeMessage = "먼저 로그인해 주세요.";
 
 /** Title of the notice when the scanner could not be opened; its message is the failure's description. */
 export const scannerFailedTitle = "스캐너를 열지 못했습니다";
+
+/** The app's own layer over a failed load: a title and a message for each way a load fails, and the button. */
+export const unreachableTitle = "연결할 수 없습니다";
+export const unreachableMessage = "인터넷 연결을 확인한 뒤 다시 시도해 주세요.";
+export const insecureTitle = "안전하게 연결할 수 없습니다";
+export const insecureMessage = "네트워크 연결과 기기의 날짜·시간을 확인한 뒤 다시 시도해 주세요.";
+export const serverFailedTitle = "서비스를 열 수 없습니다";
+export const serverFailedMessage = "서비스에 일시적인 문제가 있습니다. 잠시 후 다시 시도해 주세요.";
+export const retryLabel = "다시 시도";

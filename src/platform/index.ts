@@ -12,7 +12,7 @@ export { Registry } from "./registry";
 export type { DocumentScanner, ScannerOptions, ScannerSession } from "./scanner";
 export type { KeyValueStore, StoreKey } from "./stores";
 export type { DebugLog, Frames, Notices, RandomSource, SystemNavigator } from "./system";
-export type { ChannelListener, WebViewController, WebViewFactory } from "./web-view";
+export type { ChannelListener, LoadFailure, WebViewController, WebViewFactory } from "./web-view";
 
 /** Everything the program needs of its home, bound once by each home's composition file. */
 export interface Platform {

@@ -2,6 +2,14 @@
 export type ChannelListener = (message: string, senderAddress: string) => void;
 
 /**
+ * Why a main-frame load failed, as far as the web view can tell:
+ * - `unreachable`: no answer (offline, name not resolved, refused, timed out, connection cut);
+ * - `insecure`: the connection could not be made secure (a certificate error, a failed TLS handshake);
+ * - `server`: the server answered with a 5xx status.
+ */
+export type LoadFailure = "unreachable" | "insecure" | "server";
+
+/**
  * A web view controller, named after the Android WebView operations it stands for.
  *
  * On creation a web view already has DOM storage on, windows opened by script allowed and loaded in
@@ -27,6 +35,13 @@ export interface WebViewController {
   addChannel(name: string, allowedOrigin: string, listener: ChannelListener): Promise<void>;
   /** `WebViewClient.onPageFinished`: called after every main-frame load, failed loads included. */
   setPageFinishedHandler(handler: (address: string) => void): void;
+  /**
+   * `WebViewClient.onReceivedError`, and `onReceivedHttpError` with a 5xx status, of the main frame: the load
+   * of `address` (the address it was for, not the engine's error page) failed. Called once per failed load,
+   * right after that load's page-finished (the order the Android WebView reports them in). Sub-frames and
+   * sub-resources are never reported.
+   */
+  setLoadFailedHandler(handler: (address: string, failure: LoadFailure) => void): void;
   /** `WebView.setWebContentsDebuggingEnabled`. */
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
   /** `WebView.loadUrl`: a GET request with no extra headers. */

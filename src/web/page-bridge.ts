@@ -42,7 +42,7 @@ export interface PageBridge {
   handleChannelMessage(message: string, senderAddress: string): void;
   /** A page of the web view finished loading. */
   handlePageFinished(address: string): void;
-  /** The upload-result callback of the scan controller. */
+  /** The upload-result callback of the scan controller: the summary goes to the page shown if it is the service's. */
   reportUpload(summary: string): void;
 }
 
@@ -88,7 +88,8 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     },
 
     reportUpload(summary) {
-      web().runScript(afterUploadScript(summary)).catch(ignore);
+      // Only the service's page asked for the upload: an error page or another site shown by then gets nothing.
+      web().runScript(afterUploadScript(summary), { onlyOnOrigin: serviceOrigin }).catch(ignore);
     },
   };
 }

@@ -3,8 +3,9 @@ import type { Config } from "../config";
 import { Observable } from "../platform/observable";
 import type { Registry } from "../platform/registry";
 import type { DebugLog, Frames, SystemNavigator } from "../platform/system";
-import type { WebViewController, WebViewFactory } from "../platform/web-view";
+import type { LoadFailure, WebViewController, WebViewFactory } from "../platform/web-view";
 import { ScanController } from "../scan/scan-controller";
+import * as texts from "../texts";
 import { channelName, createPageBridge, type PageBridge } from "./page-bridge";
 
 /** Behind the page and around the app: the same colour as the frame's screen background. */
@@ -15,6 +16,36 @@ export const busyLayerAlpha = 0x8a;
 
 /** Font size of the progress text under the busy layer's spinner. */
 export const progressFontSize = 16;
+
+/** The title and message of the app's own layer over a failed load, by what failed. */
+export const failedLoadTexts: Readonly<
+  Record<LoadFailure, { readonly title: string; readonly message: string }>
+> = {
+  unreachable: { title: texts.unreachableTitle, message: texts.unreachableMessage },
+  insecure: { title: texts.insecureTitle, message: texts.insecureMessage },
+  server: { title: texts.serverFailedTitle, message: texts.serverFailedMessage },
+};
+
+/** The label of the failed-load layer's button. */
+export const retryLabel = texts.retryLabel;
+
+/** A main-frame load that failed: while there is one, the app's own layer covers the engine's error page. */
+export interface FailedLoad {
+  /** The address the load was for. */
+  readonly address: string;
+  readonly failure: LoadFailure;
+  /** A retry has been asked for and its load has not finished yet (the button waits). */
+  readonly retrying: boolean;
+}
+
+/**
+ * What the retry loads: the failed address itself when it is a web address, otherwise the start page. The
+ * address comes from the page's own navigation, so the app never loads a script or another app's scheme
+ * of its own accord.
+ */
+export function retryAddress(failedAddress: string, startPage: string): string {
+  return /^https?:\/\//i.test(failedAddress) ? failedAddress : startPage;
+}
 
 export interface WebScreenDeps {
   readonly registry: Registry;
@@ -34,6 +65,11 @@ export class _WebScreenState {
   readonly scanController: ScanController;
   /** True until the first page has finished loading (whatever its address or outcome); never true again. */
   readonly loading = new Observable<boolean>(true);
+  /**
+   * The main-frame load that failed last, while the page shown is its error page; cleared by the next page
+   * that finishes without failing.
+   */
+  readonly failedLoad = new Observable<FailedLoad | undefined>(undefined);
   private _web: WebViewController | undefined;
   private _bridge: PageBridge | undefined;
   private _initialised = false;
@@ -90,6 +126,7 @@ export class _WebScreenState {
     controller.setUserAgent(config.userAgent).catch(ignore);
     controller.addChannel(channelName, config.serviceOrigin, bridge.handleChannelMessage).catch(ignore);
     controller.setPageFinishedHandler((address) => this.onPageFinished(address));
+    controller.setLoadFailedHandler((address, failure) => this.onLoadFailed(address, failure));
     this._web = controller;
     if (config.webContentsDebugging) controller.setWebContentsDebuggingEnabled(true).catch(ignore);
     this.scanController.onUploaded = bridge.reportUpload;
@@ -101,10 +138,34 @@ export class _WebScreenState {
     this.web.loadUrl(this._deps.config.startPage).catch(() => {});
   }
 
-  /** The page-finished handler. */
+  /**
+   * The page-finished handler. A failed load's report follows its page-finished, so every page that finishes
+   * takes the layer away and a failure puts it back at once. The bridge is told either way: what it sends to
+   * the page needs the service's page, which an error page is not (checked in the page when it runs).
+   */
   onPageFinished(address: string): void {
     this.loading.value = false;
+    this.failedLoad.value = undefined;
     this.bridge.handlePageFinished(address);
+  }
+
+  /** A main-frame load failed: the app's own layer covers the engine's error page. */
+  onLoadFailed(address: string, failure: LoadFailure): void {
+    this.failedLoad.value = { address, failure, retrying: false };
+  }
+
+  /**
+   * The layer's button: loads the address that failed again (the start page on a first start, since that is
+   * what failed). Once per shown failure: taps while the retry loads do nothing.
+   */
+  retry(): void {
+    const failed = this.failedLoad.value;
+    if (failed === undefined || failed.retrying) return;
+    this.failedLoad.value = { ...failed, retrying: true };
+    this.web.loadUrl(retryAddress(failed.address, this._deps.config.startPage)).catch(() => {
+      // Nothing will finish: the button is offered again.
+      if (this.failedLoad.value?.retrying) this.failedLoad.value = { ...failed, retrying: false };
+    });
   }
 
   /** The back gesture: one page back in the history, or leave the app from its first page. */

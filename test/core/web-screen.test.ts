@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeConfig } from "../../src/config";
-import { _WebScreenState } from "../../src/web/web-screen";
+import type { LoadFailure } from "../../src/platform";
+import { _WebScreenState, type FailedLoad, retryAddress } from "../../src/web/web-screen";
 import { addPage, origin, settle, startFakeApp } from "./harness";
 
 describe("web screen", () => {
@@ -15,6 +16,7 @@ describe("web screen", () => {
       ["setUserAgent", "VarnApp/0.2.1 (Android)"],
       ["addChannel", "VarnApp", origin],
       ["setPageFinishedHandler"],
+      ["setLoadFailedHandler"],
     ]);
     expect(state.scanController.onUploaded).toBe(state.bridge.reportUpload);
     t.frames.drawFrame();
@@ -95,5 +97,171 @@ describe("web screen", () => {
     await state.onBack();
     await settle();
     expect(t.navigator.left).toBe(0);
+  });
+});
+
+describe("the failed-load layer", () => {
+  type Step = ["finish", string] | ["fail", string, LoadFailure] | ["retry"] | ["back"];
+
+  async function run(steps: readonly Step[], stores: Parameters<typeof startFakeApp>[0] = {}) {
+    const t = await startFakeApp(stores);
+    const state = t.app.createWebScreenState();
+    state.initState();
+    t.frames.drawFrame();
+    const shown: Array<FailedLoad | undefined> = [];
+    state.failedLoad.subscribe(() => shown.push(state.failedLoad.value));
+    for (const step of steps) {
+      if (step[0] === "finish") t.web.pageFinished?.(step[1]);
+      else if (step[0] === "fail") t.web.loadFailed?.(step[1], step[2]);
+      else if (step[0] === "retry") state.retry();
+      else await state.onBack();
+    }
+    await settle();
+    const loads = t.web.calls.filter((c) => c[0] === "loadUrl").map((c) => c[1]);
+    return { t, state, shown, loads };
+  }
+
+  const other = "https://help.example/a?b=1";
+
+  it.each<[string, Step[], FailedLoad | undefined, string[]]>([
+    [
+      "a first start that cannot connect shows the layer for the start page",
+      [
+        ["finish", origin],
+        ["fail", origin, "unreachable"],
+      ],
+      { address: origin, failure: "unreachable", retrying: false },
+      [origin],
+    ],
+    [
+      "retry loads the address that failed, once however often it is tapped",
+      [["finish", origin], ["fail", origin, "insecure"], ["retry"], ["retry"]],
+      { address: origin, failure: "insecure", retrying: true },
+      [origin, origin],
+    ],
+    [
+      "a retry that succeeds takes the layer away",
+      [["finish", origin], ["fail", origin, "unreachable"], ["retry"], ["finish", origin]],
+      undefined,
+      [origin, origin],
+    ],
+    [
+      "a retry that fails again offers the button again",
+      [
+        ["finish", origin],
+        ["fail", origin, "unreachable"],
+        ["retry"],
+        ["finish", origin],
+        ["fail", origin, "server"],
+        ["retry"],
+      ],
+      { address: origin, failure: "server", retrying: true },
+      [origin, origin, origin],
+    ],
+    [
+      "a page of another site that fails counts the same, and retries its own address",
+      [["finish", origin], ["finish", other], ["fail", other, "server"], ["retry"]],
+      { address: other, failure: "server", retrying: true },
+      [origin, other],
+    ],
+    [
+      "any page that finishes without failing takes the layer away",
+      [
+        ["finish", origin],
+        ["fail", origin, "unreachable"],
+        ["finish", `${origin}/about`],
+      ],
+      undefined,
+      [origin],
+    ],
+    [
+      "a failed address that is not a web address retries the start page",
+      [
+        ["finish", "intent://scan/#Intent;end"],
+        ["fail", "intent://scan/#Intent;end", "unreachable"],
+        ["retry"],
+      ],
+      { address: "intent://scan/#Intent;end", failure: "unreachable", retrying: true },
+      [origin, origin],
+    ],
+  ])("%s", async (_name, steps, expected, loads) => {
+    const r = await run(steps);
+    expect(r.state.failedLoad.value).toEqual(expected);
+    expect(r.loads).toEqual(loads);
+    expect(r.state.loading.value).toBe(false);
+  });
+
+  it("offers the button again when the web view refuses the retry's load", async () => {
+    const t = await startFakeApp();
+    const state = t.app.createWebScreenState();
+    state.initState();
+    t.frames.drawFrame();
+    t.web.pageFinished?.(origin);
+    t.web.loadFailed?.(origin, "unreachable");
+    t.web.loadUrl = () => Promise.reject(new Error("gone"));
+    state.retry();
+    expect(state.failedLoad.value?.retrying).toBe(true);
+    await settle();
+    expect(state.failedLoad.value).toEqual({ address: origin, failure: "unreachable", retrying: false });
+  });
+
+  it.each<[string, Step[], number, number]>([
+    [
+      "on a first start that failed, back leaves the app",
+      [["finish", origin], ["fail", origin, "unreachable"], ["back"]],
+      0,
+      1,
+    ],
+    [
+      "after a link that failed, back goes to the page before it",
+      [["finish", origin], ["finish", other], ["fail", other, "unreachable"], ["back"]],
+      1,
+      0,
+    ],
+  ])("back while the layer shows is the usual back: %s", async (_name, steps, wentBack, left) => {
+    const t = await startFakeApp();
+    const state = t.app.createWebScreenState();
+    state.initState();
+    t.frames.drawFrame();
+    // The history as the web view keeps it: the failed page is an entry of its own.
+    t.web.history = steps.filter((s) => s[0] === "finish").map((s) => s[1] as string);
+    for (const step of steps) {
+      if (step[0] === "finish") t.web.pageFinished?.(step[1]);
+      else if (step[0] === "fail") t.web.loadFailed?.(step[1], step[2]);
+      else if (step[0] === "back") await state.onBack();
+    }
+    expect(t.web.calls.filter((c) => c[0] === "goBack")).toHaveLength(wentBack);
+    expect(t.navigator.left).toBe(left);
+  });
+
+  it("sends the error page nothing: the sign-in and the upload summary only run where the page shown is the service's", async () => {
+    const t = await startFakeApp({
+      plain: { "varn:user": "kim", "varn:pass": "pw" },
+      protected: { "varn:token": "tok" },
+    });
+    const state = t.app.createWebScreenState();
+    state.initState();
+    t.frames.drawFrame();
+    t.web.pageFinished?.(origin);
+    t.web.loadFailed?.(origin, "unreachable");
+    await state.scanController.upload([addPage(t.files, "/1.jpg")]);
+    const runs = t.web.calls.filter((c) => c[0] === "runScript");
+    expect(runs.map((c) => c[2])).toEqual([{ onlyOnOrigin: origin }, { onlyOnOrigin: origin }]);
+    expect(runs.map((c) => (c[1] as string).split("(")[0])).toEqual([
+      "window.varnAppLogin && window.varnAppLogin",
+      "window.varnAfterUpload && window.varnAfterUpload",
+    ]);
+  });
+
+  it.each([
+    ["https://varn.example/receipts?id=3#top", "https://varn.example/receipts?id=3#top"],
+    ["HTTP://help.example/", "HTTP://help.example/"],
+    ["javascript:alert(document.cookie)", origin],
+    [" https://varn.example/", origin],
+    ["data:text/html,<p>hi</p>", origin],
+    ["intent://scan/#Intent;scheme=zxing;end", origin],
+    ["", origin],
+  ])("retries %j by loading %j", (failed, loaded) => {
+    expect(retryAddress(failed, origin)).toBe(loaded);
   });
 });

@@ -6,6 +6,7 @@ import type {
   Frames,
   HttpClient,
   HttpRequest,
+  LoadFailure,
   Notices,
   RandomSource,
   ScannerOptions,
@@ -64,6 +65,7 @@ class RecordingWebView implements WebViewController {
   readonly calls: Array<[string, ...unknown[]]> = [];
   channels = new Map<string, { origin: string; listener: ChannelListener }>();
   pageFinished: ((address: string) => void) | undefined;
+  loadFailed: ((address: string, failure: LoadFailure) => void) | undefined;
   history: string[] = [];
 
   private record(name: string, ...args: unknown[]): Promise<void> {
@@ -86,6 +88,10 @@ class RecordingWebView implements WebViewController {
   setPageFinishedHandler(handler: (address: string) => void): void {
     this.pageFinished = handler;
     this.calls.push(["setPageFinishedHandler"]);
+  }
+  setLoadFailedHandler(handler: (address: string, failure: LoadFailure) => void): void {
+    this.loadFailed = handler;
+    this.calls.push(["setLoadFailedHandler"]);
   }
   setWebContentsDebuggingEnabled(enabled: boolean) {
     return this.record("setWebContentsDebuggingEnabled", enabled);

@@ -1,5 +1,10 @@
 import { Observable } from "../../../src/platform/observable";
-import type { ChannelListener, WebViewController, WebViewFactory } from "../../../src/platform/web-view";
+import type {
+  ChannelListener,
+  LoadFailure,
+  WebViewController,
+  WebViewFactory,
+} from "../../../src/platform/web-view";
 
 /** What the controller has been told so far, drawn by `WebScreen` as the props of the one native web view. */
 export interface WebViewSettings {
@@ -85,6 +90,10 @@ export class NativeWebViewController implements WebViewController {
 
   setPageFinishedHandler(handler: (address: string) => void): void {
     this._pageFinished = handler;
+  }
+
+  setLoadFailedHandler(_handler: (address: string, failure: LoadFailure) => void): void {
+    // Not reported yet: the screen stays as it was when a load fails.
   }
 
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
