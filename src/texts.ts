@@ -1,7 +1,7 @@
 /**
- * Every text of the program's own that the user sees: notices, the progress line, the upload summary and the layer over a failed load.
- * The pieces are joined where they are used (a count or a description goes in between), so each constant is
- * exactly what the page and the user read around it.
+ * Every text of the program's own that the user sees: notices, the progress line, the upload summary and the
+ * layer over a failed load. The pieces are joined where they are used (a count or a description goes in
+ * between), so each constant is exactly what the page and the user read around it.
  */
 
 /** The progress line during a batch, before "page/pages". */
