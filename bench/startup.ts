@@ -1,7 +1,8 @@
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { phoneViewport, startPreview } from "../preview/compose";
+import { phoneViewport } from "../preview/app-frame";
+import { startPreview } from "../preview/compose";
 import { userAgent } from "../src/config";
 import type { DebugLog } from "../src/platform";
 import { startBenchService } from "./service";

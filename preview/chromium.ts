@@ -1,6 +1,8 @@
 import { createHash, X509Certificate } from "node:crypto";
 import { accessSync, constants, statSync } from "node:fs";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { appTitle, backgroundCss, phoneViewport } from "./app-frame";
 
 /** The names tried on PATH, in this order, when no executable is named. */
 export const chromiumNames = [
@@ -64,4 +66,108 @@ export function spkiSha256OfPem(pem: string): string {
   }
   const spki = cert.publicKey.export({ type: "spki", format: "der" });
   return createHash("sha256").update(spki).digest("base64");
+}
+
+/**
+ * Features switched on. Chromium keeps only the last `--enable-features` of its command line and Playwright
+ * puts its own list first, so this one carries Playwright's along (a test checks it still does).
+ */
+export const enabledFeatures = [
+  // Playwright's own.
+  "CDPScreenshotNewSurface",
+  "SkipListAccountsWithoutGaiaCookies",
+  // Thin scrollbars drawn over the page while it scrolls, as on the phone, instead of a desktop gutter.
+  "OverlayScrollbar",
+] as const;
+
+/** The window's first document: dark and titled, so that nothing light shows before the app's page. */
+export function initialDocument(): string {
+  const html = `<html style="background:${backgroundCss}"><title>${appTitle}</title></html>`;
+  return `data:text/html,${encodeURIComponent(html)}`;
+}
+
+/**
+ * Chromium's switches for the app's window: Korean, phone-style scrollbars, and with a display an app
+ * window (no tabs, no address bar) of the phone's size on the dark background.
+ */
+export function appWindowArgs(headless: boolean): string[] {
+  const args = ["--lang=ko", `--enable-features=${enabledFeatures.join(",")}`];
+  if (!headless) {
+    args.push(
+      `--app=${initialDocument()}`,
+      `--window-size=${phoneViewport.width},${phoneViewport.height + 40}`,
+      // No warning bar about the switches Playwright passes.
+      "--test-type",
+    );
+  }
+  return args;
+}
+
+/**
+ * The profile's preferences, merged into its `Default/Preferences` at every start: Korean as the only
+ * language (so no page is offered a translation), and no password manager, autofill or translation, whose
+ * bubbles would cover the app.
+ */
+export const profilePreferences = {
+  intl: { accept_languages: "ko-KR,ko", selected_languages: "ko-KR,ko" },
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+} as const;
+
+/**
+ * The GTK style of Chromium's windows: their own background is the app's, so a window is dark before its
+ * first frame is drawn (GTK's light default shows for a few tenths of a second otherwise).
+ */
+const gtkStyle = () => `window, .background { background-color: ${backgroundCss}; }\n`;
+
+/**
+ * Gets a profile ready for the app's window: the preferences merged into what Chromium kept, and the
+ * window style in `uiDir`. A preferences file that cannot be parsed is replaced: it holds nothing of the
+ * app's.
+ */
+export async function prepareProfile(profileDir: string, uiDir: string): Promise<void> {
+  const file = path.join(profileDir, "Default", "Preferences");
+  let kept: unknown = {};
+  try {
+    kept = JSON.parse(await readFile(file, "utf8"));
+  } catch {
+    // None yet, or unreadable: Chromium starts from ours.
+  }
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify(mergePreferences(kept, profilePreferences)));
+  for (const gtk of ["gtk-3.0", "gtk-4.0"]) {
+    await mkdir(path.join(uiDir, gtk), { recursive: true });
+    await writeFile(path.join(uiDir, gtk, "gtk.css"), gtkStyle());
+  }
+}
+
+/**
+ * Chromium's environment: Korean for its own texts (on Linux the interface language comes from
+ * `LANGUAGE`, not from `--lang`), the dark GTK theme for its dialogs, and `uiDir`'s window style.
+ */
+export function appWindowEnv(base: NodeJS.ProcessEnv, uiDir: string): NodeJS.ProcessEnv {
+  return { ...base, LANGUAGE: "ko", GTK_THEME: "Adwaita:dark", XDG_CONFIG_HOME: uiDir };
+}
+
+type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
+
+/** `ours` over `kept`, object by object; anything of `kept` that is not an object is replaced. */
+export function mergePreferences(
+  kept: unknown,
+  ours: { readonly [key: string]: Json },
+): Record<string, Json> {
+  const base: Record<string, Json> =
+    kept !== null && typeof kept === "object" && !Array.isArray(kept)
+      ? { ...(kept as Record<string, Json>) }
+      : {};
+  for (const [key, value] of Object.entries(ours)) {
+    base[key] =
+      value !== null && typeof value === "object" && !Array.isArray(value)
+        ? mergePreferences(base[key], value as { readonly [key: string]: Json })
+        : value;
+  }
+  return base;
 }

@@ -13,7 +13,8 @@ import type {
   StoreKey,
 } from "../src/platform";
 import type { _WebScreenState } from "../src/web/web-screen";
-import { spkiSha256OfPem } from "./chromium";
+import { phoneViewport } from "./app-frame";
+import { appWindowArgs, appWindowEnv, prepareProfile, spkiSha256OfPem } from "./chromium";
 import { AppOverlay, OverlayNotices } from "./overlay";
 import { NodeFiles } from "./platform/files";
 import { NodeHttpClient } from "./platform/http";
@@ -29,9 +30,6 @@ export const embeddedServiceOrigin = "https://varn.localhost";
 
 /** Where DevTools listen with `devtools` on. */
 export const devtoolsAddress = "127.0.0.1:9222";
-
-/** The size of the app's window: a phone's, in CSS pixels. */
-export const phoneViewport = { width: 412, height: 892 } as const;
 
 /** How the preview is started. */
 export interface PreviewOptions {
@@ -193,18 +191,11 @@ function chromiumArgs(options: PreviewOptions, target: ServiceTarget, userAgent:
     "--deny-permission-prompts",
     "--disable-auto-reload",
     "--password-store=basic",
-    "--lang=ko-KR",
+    ...appWindowArgs(options.headless),
   ];
   if (options.devtools) {
     const [address, port] = devtoolsAddress.split(":");
     args.push(`--remote-debugging-address=${address}`, `--remote-debugging-port=${port}`);
-  }
-  if (!options.headless) {
-    args.push(
-      "--app=data:text/html,<html style='background:%2306122a'></html>",
-      `--window-size=${phoneViewport.width},${phoneViewport.height + 40}`,
-      "--test-type",
-    );
   }
   return args;
 }
@@ -395,10 +386,14 @@ async function launchBrowser(parts: {
   readonly onClosed: () => void;
 }): Promise<BrowserParts> {
   const { options, dataDir, scansRoot, late, shots, log } = parts;
-  const context = await chromium.launchPersistentContext(path.join(dataDir, "browser"), {
+  const profileDir = path.join(dataDir, "browser");
+  const uiDir = path.join(dataDir, "browser-ui");
+  await prepareProfile(profileDir, uiDir);
+  const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: options.chromium,
     headless: options.headless,
     args: [...parts.args],
+    env: appWindowEnv(process.env, uiDir),
     // Playwright's default answers "resend?" itself; the app never re-submits a form.
     ignoreDefaultArgs: ["--disable-prompt-on-repost"],
     viewport: options.headless ? phoneViewport : null,

@@ -1,6 +1,7 @@
 import type { CDPSession } from "playwright-core";
 import type { DebugLog, Notices } from "../src/platform";
 import { busyLayerAlpha, progressFontSize } from "../src/web/web-screen";
+import { asset, pageScript } from "./page-assets";
 
 /** What the app's own screen shows over the page. */
 export interface OverlayState {
@@ -30,123 +31,14 @@ const worldName = "varn-app-overlay";
 /** A binding that exists only in that world: the overlay's way back to Node. */
 const bindingName = "varnOverlayEvent";
 
-/**
- * The overlay, as a script for every new document. It draws into a closed shadow root on a host element
- * that it puts back whenever the page removes it, and whose styles the page cannot override (`!important`
- * declarations of the shadow tree win over the page's). Styles are constructed sheets, so a strict
- * content security policy of the page does not block them. It also turns the window's back actions
- * into events for Node, in every frame, since a focused frame receives the keys.
- */
-const overlayScript = `(() => {
-  if (globalThis.__varnOverlay) return;
-  const send = (event) => { try { globalThis.${bindingName}(JSON.stringify(event)); } catch {} };
-  const editable = (event) => {
-    const target = event.composedPath()[0];
-    if (!(target instanceof Element)) return false;
-    if (target.isContentEditable) return true;
-    const tag = target.localName;
-    if (tag === "textarea" || tag === "select") return true;
-    if (tag !== "input") return false;
-    return !["button", "checkbox", "radio", "submit", "reset", "file", "image", "range", "color"].includes(target.type);
-  };
-  addEventListener("keydown", (event) => {
-    const back =
-      (event.key === "ArrowLeft" && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) ||
-      event.key === "BrowserBack" ||
-      (event.key === "Backspace" && !event.altKey && !event.ctrlKey && !event.metaKey && !editable(event));
-    if (!back) return;
-    event.preventDefault();
-    if (!event.repeat) send({ kind: "back", via: event.key });
-  }, true);
-  // The mouse's back button (button 3): the browser navigates on its own unless the press is cancelled.
-  addEventListener("mousedown", (event) => { if (event.button === 3) event.preventDefault(); }, true);
-  addEventListener("mouseup", (event) => {
-    if (event.button !== 3) return;
-    event.preventDefault();
-    send({ kind: "back", via: "mouse" });
-  }, true);
-  if (window !== window.top) return;
-
-  const css = \`
-    :host { all: initial !important; display: block !important; position: fixed !important; inset: 0 !important;
-      z-index: 2147483647 !important; pointer-events: none !important; visibility: visible !important;
-      opacity: 1 !important; transform: none !important; contain: strict !important; }
-    .layer { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
-      justify-content: center; gap: 16px; font-family: Roboto, "Noto Sans KR", "Noto Sans CJK KR", sans-serif; }
-    .hidden { display: none !important; }
-    .busy { background: rgba(0, 0, 0, ${(busyLayerAlpha / 255).toFixed(4)}); pointer-events: auto; }
-    .progress { color: #ffffff; font-size: ${progressFontSize}px; line-height: 1.4; }
-    .spinner { width: 40px; height: 40px; box-sizing: border-box; border-radius: 50%;
-      border: 4px solid rgba(178, 197, 255, 0.25); border-top-color: #b2c5ff; animation: spin 0.9s linear infinite; }
-    @keyframes spin { to { transform: rotate(360deg); } }
-    .notices { position: absolute; left: 12px; right: 12px; bottom: 16px; display: flex; justify-content: center; }
-    .notice { max-width: 560px; width: 100%; box-sizing: border-box; padding: 14px 16px; border-radius: 4px;
-      background: #e1e2ec; color: #2e3036; font-family: Roboto, "Noto Sans KR", "Noto Sans CJK KR", sans-serif;
-      font-size: 14px; line-height: 20px; box-shadow: 0 3px 8px rgba(0, 0, 0, 0.45); }
-    .notice b { display: block; font-weight: 700; }
-  \`;
-  const host = document.createElement("div");
-  const root = host.attachShadow({ mode: "closed" });
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(css);
-  root.adoptedStyleSheets = [sheet];
-  const make = (tag, cls, parent) => { const el = document.createElement(tag); el.className = cls; parent.appendChild(el); return el; };
-  const loadingLayer = make("div", "layer hidden", root);
-  make("div", "spinner", loadingLayer);
-  const busyLayer = make("div", "layer busy hidden", root);
-  make("div", "spinner", busyLayer);
-  const progress = make("div", "progress", busyLayer);
-  const notices = make("div", "notices hidden", root);
-  const notice = make("div", "notice", notices);
-  const noticeTitle = make("b", "", notice);
-  const noticeMessage = make("span", "", notice);
-
-  const history = [];
-  let state = { loading: true, busy: false, progress: "", notice: null };
-  const draw = () => {
-    loadingLayer.classList.toggle("hidden", !state.loading);
-    busyLayer.classList.toggle("hidden", !state.busy);
-    progress.textContent = state.progress;
-    notices.classList.toggle("hidden", state.notice === null);
-    noticeTitle.textContent = state.notice ? state.notice.title : "";
-    noticeMessage.textContent = state.notice ? state.notice.message : "";
-  };
-  draw();
-
-  // Keeps the host the last child of the document element, whatever the page does to the tree.
-  const attach = () => {
-    const parent = document.documentElement;
-    if (parent && (host.parentNode !== parent || parent.lastElementChild !== host)) parent.appendChild(host);
-  };
-  let attachedTo = null;
-  const observer = new MutationObserver(() => {
-    attach();
-    if (document.documentElement !== attachedTo) watch();
+/** The overlay's script for every new document (preview/assets/overlay.js, with its styles). */
+const overlayScript = () =>
+  pageScript("overlay.js", {
+    binding: bindingName,
+    busyAlpha: (busyLayerAlpha / 255).toFixed(4),
+    progressFontSize,
+    css: asset("overlay.css"),
   });
-  const watch = () => {
-    observer.disconnect();
-    observer.observe(document, { childList: true });
-    attachedTo = document.documentElement;
-    if (attachedTo) observer.observe(attachedTo, { childList: true });
-    attach();
-  };
-  watch();
-
-  const shown = (el) => !el.classList.contains("hidden");
-  Object.defineProperty(globalThis, "__varnOverlay", { value: Object.freeze({
-    render(next) { state = next; history.push(next); draw(); attach(); },
-    snapshot() {
-      return {
-        spinnerShown: shown(loadingLayer), busyShown: shown(busyLayer), progressText: progress.textContent,
-        noticeTitle: shown(notices) ? noticeTitle.textContent : null,
-        noticeMessage: shown(notices) ? noticeMessage.textContent : null,
-        history: history.slice(),
-      };
-    },
-    // A task queued from a frame's callbacks runs once that frame's rendering (style, layout, paint) is done.
-    frame() { return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(true), 0))); },
-  }) });
-})();`;
 
 /**
  * The app's own screen over the page: the first-load spinner, the busy layer and the notices, drawn in
@@ -209,7 +101,7 @@ export class AppOverlay {
       cdp.send("Runtime.enable"),
       cdp.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: overlayScript,
+        source: overlayScript(),
         worldName,
         runImmediately: true,
       }),

@@ -3,6 +3,9 @@ import { copyFile, mkdir, readdir, rm, rmdir, stat, writeFile } from "node:fs/pr
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import type { DebugLog, DocumentScanner, ScannerOptions, ScannerSession } from "../src/platform";
+import { appTitle, backgroundCss } from "./app-frame";
+import { asset, pageScript } from "./page-assets";
+import { scannerTexts } from "./texts";
 
 /** The failure of a scan the user cancelled; its description contains "cancel", as the scanner's does. */
 export class ScanCancelled extends Error {
@@ -81,63 +84,19 @@ export class FolderScanner implements DocumentScanner {
   }
 }
 
-/** The scanner window's page: pick or drop JPEG files, then 확인 (confirm) or 취소 (cancel). */
-const windowHtml = `<!doctype html>
-<html lang="ko"><head><meta charset="utf-8"><title>스캐너 (미리보기)</title>
-<style>
-  html, body { margin: 0; height: 100%; background: #06122a; color: #e1e2ec; font: 15px/1.5 Roboto, "Noto Sans KR", sans-serif; }
-  main { box-sizing: border-box; height: 100%; padding: 20px; display: flex; flex-direction: column; gap: 14px; }
-  h1 { font-size: 19px; margin: 0; }
-  #drop { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 10px;
-    border: 2px dashed #5d6b8a; border-radius: 12px; text-align: center; padding: 16px; }
-  #drop.over { border-color: #b2c5ff; background: rgba(178, 197, 255, 0.08); }
-  ol { margin: 0; padding-left: 22px; max-height: 30vh; overflow: auto; }
-  #error { color: #ffb4ab; min-height: 1.5em; }
-  .buttons { display: flex; gap: 10px; justify-content: flex-end; }
-  button { font: inherit; padding: 8px 18px; border-radius: 20px; border: 1px solid #8e9099; background: transparent; color: #b2c5ff; }
-  button#confirm { background: #b2c5ff; color: #182e60; border-color: #b2c5ff; }
-  button:disabled { opacity: 0.4; }
-</style></head>
-<body><main>
-  <h1>영수증 스캔</h1>
-  <div id="drop">
-    <div>JPEG 파일을 여기에 놓거나 고르세요.</div>
-    <input id="files" type="file" accept="image/jpeg,.jpg,.jpeg" multiple>
-  </div>
-  <ol id="pages"></ol>
-  <div id="error"></div>
-  <div class="buttons"><button id="cancel">취소</button><button id="confirm" disabled>확인</button></div>
-</main>
-<script>
-  const pages = [];
-  const list = document.getElementById("pages");
-  const error = document.getElementById("error");
-  const confirmButton = document.getElementById("confirm");
-  const limit = Number(document.documentElement.dataset.limit || "999");
-  const isJpeg = (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
-  async function add(files) {
-    error.textContent = "";
-    for (const file of files) {
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      if (!isJpeg(bytes)) { error.textContent = file.name + ": JPEG 파일이 아닙니다."; continue; }
-      if (pages.length >= limit) { error.textContent = "최대 " + limit + "장까지 넣을 수 있습니다."; break; }
-      let binary = "";
-      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
-      pages.push({ name: file.name, base64: btoa(binary) });
-      const item = document.createElement("li");
-      item.textContent = file.name + " (" + bytes.length + " B)";
-      list.appendChild(item);
-    }
-    confirmButton.disabled = pages.length === 0;
-  }
-  document.getElementById("files").addEventListener("change", (e) => { add([...e.target.files]); e.target.value = ""; });
-  const drop = document.getElementById("drop");
-  drop.addEventListener("dragover", (e) => { e.preventDefault(); drop.classList.add("over"); });
-  drop.addEventListener("dragleave", () => drop.classList.remove("over"));
-  drop.addEventListener("drop", (e) => { e.preventDefault(); drop.classList.remove("over"); add([...e.dataTransfer.files]); });
-  confirmButton.addEventListener("click", () => window.varnScannerDone(JSON.stringify({ pages })));
-  document.getElementById("cancel").addEventListener("click", () => window.varnScannerDone(JSON.stringify({ cancel: true })));
-</script></body></html>`;
+/** The binding the scanner window's page answers on. */
+const scannerBinding = "varnScannerDone";
+
+/** The scanner window's page: its script and styles from preview/assets/, its texts from texts.ts. */
+function scannerPage(pageLimit: number): string {
+  const title = `${scannerTexts.title} · ${appTitle}`.replace(/[<&]/g, (c) => (c === "<" ? "&lt;" : "&amp;"));
+  const script = pageScript("scanner.js", { texts: scannerTexts, limit: pageLimit, binding: scannerBinding });
+  return (
+    `<!doctype html><html lang="ko" style="background:${backgroundCss}"><head><meta charset="utf-8">` +
+    `<title>${title}</title><style>${asset("scanner.css")}</style></head>` +
+    `<body><script>${script}</script></body></html>`
+  );
+}
 
 /**
  * The scanner stand-in with a window: the user picks or drops JPEG files (the gallery import) and
@@ -197,7 +156,7 @@ export class WindowScanner implements DocumentScanner {
           return;
         }
         page.on("close", () => finish(new ScanCancelled()));
-        await page.exposeBinding("varnScannerDone", async (_source, text: unknown) => {
+        await page.exposeBinding(scannerBinding, async (_source, text: unknown) => {
           try {
             const answer = JSON.parse(String(text)) as {
               cancel?: boolean;
@@ -209,9 +168,7 @@ export class WindowScanner implements DocumentScanner {
             finish(error instanceof Error ? error : new Error(String(error)));
           }
         });
-        await page.setContent(
-          windowHtml.replace("<html lang", `<html data-limit="${options.pageLimit}" lang`),
-        );
+        await page.setContent(scannerPage(options.pageLimit));
         await page.bringToFront().catch(() => {});
         this._log.write("preview: scanner window open");
         for (const wake of this._opened.splice(0)) wake(page);

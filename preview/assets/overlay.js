@@ -1,0 +1,147 @@
+// The app's own screen over the page, run in an isolated world of every frame before the page's scripts
+// (preview/overlay.ts passes `config`). It draws into a closed shadow root on a host element that it puts
+// back whenever the page removes it, and whose styles the page cannot override (`!important`
+// declarations of the shadow tree win over the page's). Styles are constructed sheets, so a strict
+// content security policy of the page does not block them. It also turns the window's back actions into
+// events for Node, in every frame, since a focused frame receives the keys.
+(config) => {
+  if (globalThis.__varnOverlay) return;
+  const send = (event) => {
+    try {
+      globalThis[config.binding](JSON.stringify(event));
+    } catch {
+      // The binding is gone while the document unloads; the event has no one to go to.
+    }
+  };
+  const notTyped = ["button", "checkbox", "radio", "submit", "reset", "file", "image", "range", "color"];
+  const editable = (event) => {
+    const target = event.composedPath()[0];
+    if (!(target instanceof Element)) return false;
+    if (target.isContentEditable) return true;
+    const tag = target.localName;
+    if (tag === "textarea" || tag === "select") return true;
+    if (tag !== "input") return false;
+    return !notTyped.includes(target.type);
+  };
+  // The browser's own window and tab shortcuts: an app window would open a browser window over the app.
+  // Chromium lets the page have them first in an app window, so cancelling them here keeps them away.
+  const browserKeys = new Set(["t", "n", "T", "N"]);
+  addEventListener(
+    "keydown",
+    (event) => {
+      if (event.ctrlKey && !event.altKey && !event.metaKey && browserKeys.has(event.key)) {
+        event.preventDefault();
+        return;
+      }
+      const back =
+        (event.key === "ArrowLeft" && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) ||
+        event.key === "BrowserBack" ||
+        (event.key === "Backspace" && !event.altKey && !event.ctrlKey && !event.metaKey && !editable(event));
+      if (!back) return;
+      event.preventDefault();
+      if (!event.repeat) send({ kind: "back", via: event.key });
+    },
+    true,
+  );
+  // The mouse's back button (button 3): the browser navigates on its own unless the press is cancelled.
+  addEventListener(
+    "mousedown",
+    (event) => {
+      if (event.button === 3) event.preventDefault();
+    },
+    true,
+  );
+  addEventListener(
+    "mouseup",
+    (event) => {
+      if (event.button !== 3) return;
+      event.preventDefault();
+      send({ kind: "back", via: "mouse" });
+    },
+    true,
+  );
+  if (window !== window.top) return;
+
+  const host = document.createElement("div");
+  const root = host.attachShadow({ mode: "closed" });
+  const sheet = new CSSStyleSheet();
+  // The numbers the phone app uses, as properties of the shadow tree's own elements: the page's styles
+  // reach the host, never these.
+  const values = `* { --busy-layer: rgba(0, 0, 0, ${config.busyAlpha}); --progress-size: ${config.progressFontSize}px; }`;
+  sheet.replaceSync(`${values}\n${config.css}`);
+  root.adoptedStyleSheets = [sheet];
+  const make = (tag, cls, parent) => {
+    const el = document.createElement(tag);
+    el.className = cls;
+    parent.appendChild(el);
+    return el;
+  };
+  const loadingLayer = make("div", "layer hidden", root);
+  make("div", "spinner", loadingLayer);
+  const busyLayer = make("div", "layer busy hidden", root);
+  const busyPanel = make("div", "panel", busyLayer);
+  make("div", "spinner", busyPanel);
+  const progress = make("div", "progress", busyPanel);
+  const notices = make("div", "notices hidden", root);
+  const notice = make("div", "notice", notices);
+  const noticeTitle = make("b", "", notice);
+  const noticeMessage = make("span", "", notice);
+
+  const history = [];
+  let state = { loading: true, busy: false, progress: "", notice: null };
+  const draw = () => {
+    loadingLayer.classList.toggle("hidden", !state.loading);
+    busyLayer.classList.toggle("hidden", !state.busy);
+    progress.textContent = state.progress;
+    progress.classList.toggle("hidden", state.progress === "");
+    notices.classList.toggle("hidden", state.notice === null);
+    noticeTitle.textContent = state.notice ? state.notice.title : "";
+    noticeMessage.textContent = state.notice ? state.notice.message : "";
+  };
+  draw();
+
+  // Keeps the host the last child of the document element, whatever the page does to the tree.
+  const attach = () => {
+    const parent = document.documentElement;
+    if (parent && (host.parentNode !== parent || parent.lastElementChild !== host)) parent.appendChild(host);
+  };
+  let attachedTo = null;
+  const observer = new MutationObserver(() => {
+    attach();
+    if (document.documentElement !== attachedTo) watch();
+  });
+  const watch = () => {
+    observer.disconnect();
+    observer.observe(document, { childList: true });
+    attachedTo = document.documentElement;
+    if (attachedTo) observer.observe(attachedTo, { childList: true });
+    attach();
+  };
+  watch();
+
+  const shown = (el) => !el.classList.contains("hidden");
+  Object.defineProperty(globalThis, "__varnOverlay", {
+    value: Object.freeze({
+      render(next) {
+        state = next;
+        history.push(next);
+        draw();
+        attach();
+      },
+      snapshot() {
+        return {
+          spinnerShown: shown(loadingLayer),
+          busyShown: shown(busyLayer),
+          progressText: progress.textContent,
+          noticeTitle: shown(notices) ? noticeTitle.textContent : null,
+          noticeMessage: shown(notices) ? noticeMessage.textContent : null,
+          history: history.slice(),
+        };
+      },
+      // A task queued from a frame's callbacks runs once that frame's rendering (style, layout, paint) is done.
+      frame() {
+        return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(true), 0)));
+      },
+    }),
+  });
+};
