@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from "expo/config";
+import { appFace } from "./scripts/app-face";
 
 /**
  * The Varn service the app talks to, fixed when the app is built: `VARN_SERVICE_ORIGIN=https://… npx expo …`.
@@ -11,6 +12,12 @@ const serviceOrigin = process.env.VARN_SERVICE_ORIGIN?.trim() || defaultServiceO
 /** The frame's title, also the launcher label. */
 const appTitle = "Quillet";
 
+/** The screen background of the frame, also the icon's and the splash screen's (0xFF06122A). */
+const background = "#06122A";
+
+/** The launcher icon and the splash logo, rendered from assets/face/icon.svg when missing or out of date. */
+const face = appFace();
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: appTitle,
@@ -19,11 +26,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: "default",
   // The theme is the same dark one in light and dark mode; following the system keeps the system bars right.
   userInterfaceStyle: "automatic",
-  backgroundColor: "#06122A",
+  backgroundColor: background,
   platforms: ["android"],
   android: {
     package: "app.varn.quillet",
     versionCode: 201,
+    adaptiveIcon: { foregroundImage: face.mark, backgroundColor: background },
     // Scanning goes through Google's document scanner, which asks for nothing itself; the page gets no device access.
     blockedPermissions: [
       "android.permission.CAMERA",
@@ -40,8 +48,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Excludes the secure store's data from Auto Backup and device transfer: the session stays on the device.
     ["expo-secure-store", { configureAndroidBackup: true }],
     "expo-system-ui",
+    ["expo-splash-screen", { backgroundColor: background, image: face.mark, imageWidth: 240 }],
     "./plugins/with-no-cleartext",
-    "./plugins/with-dev-certificate",
+    "./plugins/with-network-security",
   ],
   extra: { serviceOrigin },
 });

@@ -12,8 +12,14 @@ trap cleanup EXIT
 
 step() { printf '\n== mobile: %s\n' "$*"; }
 
-step "npm ci (applies patches/)"
-npm ci --no-audit --no-fund
+# npm ci only when the lock file, package.json or a patch changed since the last install, as ./varn does for
+# the root; CI's fresh clone always installs.
+if scripts/needs-install.sh .; then
+  step "npm ci (applies patches/)"
+  npm ci --no-audit --no-fund
+else
+  step "packages up to date (npm ci skipped)"
+fi
 
 step "tsc --noEmit (the app and ../src)"
 npx tsc --noEmit

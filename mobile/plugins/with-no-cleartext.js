@@ -1,5 +1,6 @@
-// Release and debug builds alike send no cleartext HTTP: the service is HTTPS only. (Metro's debug traffic is
-// allowed by the debug-only manifest that React Native's template merges in for debug builds.)
+// No cleartext HTTP: the service is HTTPS only. From Android 7 on the network security config decides
+// (plugins/with-network-security.js, where debug builds allow Metro's cleartext); this attribute says the same
+// to anything that reads only the manifest.
 const { withAndroidManifest, AndroidConfig } = require("expo/config-plugins");
 
 /** Sets android:usesCleartextTraffic="false" on the application element of the app's main manifest. */
