@@ -1,4 +1,3 @@
-import { Script } from "node:vm";
 import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import type { ChannelListener, DebugLog, LoadFailure, WebViewController } from "../src/platform";
 
@@ -266,22 +265,10 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  runScript(script: string, options?: { readonly onlyOnOrigin?: string }): Promise<void> {
+  runScript(script: string): Promise<void> {
     return this._enqueue(async () => {
-      let expression = script;
-      if (options?.onlyOnOrigin !== undefined) {
-        // The guard and the script go in one evaluation, so a navigation cannot come between them. A
-        // script that parses on its own cannot reach out of the block it is put in.
-        try {
-          new Script(script);
-        } catch {
-          this._deps.log.write("preview: a script for the page did not parse and was not run");
-          return;
-        }
-        expression = `if (location.origin === ${JSON.stringify(options.onlyOnOrigin)}) {\n${script}\n}`;
-      }
       // Not awaited: neither the script's result nor its promise is used.
-      this._deps.cdp.send("Runtime.evaluate", { expression, awaitPromise: false }).catch(() => {});
+      this._deps.cdp.send("Runtime.evaluate", { expression: script, awaitPromise: false }).catch(() => {});
     });
   }
 

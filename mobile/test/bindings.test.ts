@@ -2,7 +2,6 @@ import { scannerOptions } from "../../src/scan/scan-controller";
 import { fileUriFromPath, pathFromFileUri } from "../home/bindings/file-uri";
 import { mlKitScanner } from "../home/bindings/scanner";
 import { protectedStore, secureStoreKey } from "../home/bindings/stores";
-import { guardedScript } from "../home/bindings/web-view";
 
 describe("the protected store's keys", () => {
   it.each([
@@ -72,24 +71,5 @@ describe("the document scanner", () => {
       throw new Error("Google Play services are missing");
     }).open(scannerOptions);
     await expect(session.result()).rejects.toThrow("Google Play services are missing");
-  });
-});
-
-describe("scripts limited to an origin", () => {
-  // The guard runs in the page: evaluate it against a window whose origin is given.
-  function runIn(origin: string, script: string): string[] {
-    const calls: string[] = [];
-    const window = { location: { origin }, varnAppLogin: (u: string, p: string) => calls.push(`${u}/${p}`) };
-    new Function("window", script)(window);
-    return calls;
-  }
-  const login = 'window.varnAppLogin && window.varnAppLogin("kim", "pa\\"ss") // trailing comment';
-
-  it.each([
-    ["https://varn.example", ['kim/pa"ss']],
-    ["https://evil.example", []],
-    ["null", []],
-  ])("on a page of %s runs %j", (origin, calls) => {
-    expect(runIn(origin, guardedScript(login, "https://varn.example"))).toEqual(calls);
   });
 });

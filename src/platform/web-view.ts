@@ -47,11 +47,10 @@ export interface WebViewController {
   /** `WebView.loadUrl`: a GET request with no extra headers. */
   loadUrl(url: string): Promise<void>;
   /**
-   * `WebView.evaluateJavascript` in the main frame of the page shown; the result is not used.
-   * With `onlyOnOrigin`, the script does nothing unless the page shown at the moment it runs has that
-   * origin (checked in the page itself, so a navigation in between cannot receive it).
+   * `WebView.evaluateJavascript` of `script`, as given, in the main frame of the page shown; the result is
+   * not used. Scripts that must run only on one origin carry their own check (see `guardedLoginScript`).
    */
-  runScript(script: string, options?: { readonly onlyOnOrigin?: string }): Promise<void>;
+  runScript(script: string): Promise<void>;
   /** `WebView.canGoBack`. */
   canGoBack(): Promise<boolean>;
   /** `WebView.goBack`. */

@@ -27,6 +27,22 @@ export function loginScript(user: string, pass: string): string {
   return `window.varnAppLogin && window.varnAppLogin(${jsonString(user)}, ${jsonString(pass)})`;
 }
 
+/**
+ * `loginScript` as the page receives it: it runs only while the page shown has the service's origin, and the
+ * check is made in the page, in the same evaluation, so a navigation between page-finished and the run
+ * cannot receive the password.
+ *
+ * Safe by construction rather than by inspection: every piece of the text is written here, and what comes
+ * from outside (the origin, the user id, the password) enters only as JSON string literals, which cannot end
+ * the literal, the call or the block. So this takes no script of anyone else's, and nothing is parsed or
+ * evaluated a second time in the page (no `eval` or `Function`, which a page's Content-Security-Policy may
+ * forbid, silently dropping the sign-in). `location.origin` cannot be faked by the page: `location` is an
+ * unforgeable property of the window, and a global `let location` is a syntax error.
+ */
+export function guardedLoginScript(serviceOrigin: string, user: string, pass: string): string {
+  return `if (location.origin === ${jsonString(serviceOrigin)}) { ${loginScript(user, pass)} }`;
+}
+
 /** Hands the page the summary of an upload batch; harmless where the page lacks the function. */
 export function afterUploadScript(summary: string): string {
   return `window.varnAfterUpload && window.varnAfterUpload(${jsonString(summary)})`;
@@ -81,9 +97,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
       if (!isServicePage(address, serviceOrigin)) return;
       // Checked again in the page when the script runs: a redirect after page-finished must not receive the password.
       web()
-        .runScript(loginScript(authController.legacyUser, authController.legacyPass), {
-          onlyOnOrigin: serviceOrigin,
-        })
+        .runScript(guardedLoginScript(serviceOrigin, authController.legacyUser, authController.legacyPass))
         .catch(ignore);
     },
 

@@ -1,5 +1,6 @@
+import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { afterUploadScript, jsonString, loginScript } from "../../src/web/page-bridge";
+import { afterUploadScript, guardedLoginScript, jsonString, loginScript } from "../../src/web/page-bridge";
 import { origin, settle, startFakeApp } from "./harness";
 
 async function screen(stores: Parameters<typeof startFakeApp>[0] = {}) {
@@ -115,19 +116,47 @@ describe("handleChannelMessage", () => {
   });
 });
 
+describe("guardedLoginScript", () => {
+  // Runs the script as the page would, in a global whose origin is given; `escaped` is set only by code
+  // that got out of the string literals.
+  function runIn(pageOrigin: string, script: string, withFunction = true) {
+    const page: Record<string, unknown> = { location: { origin: pageOrigin }, escaped: false };
+    const calls: [unknown, unknown][] = [];
+    page.window = page;
+    if (withFunction) page.varnAppLogin = (user: unknown, pass: unknown) => calls.push([user, pass]);
+    runInNewContext(script, page);
+    return { calls, escaped: page.escaped };
+  }
+
+  it.each([
+    ["kim", 'p"w\\'],
+    ['"); window.escaped = true; ("', "x"],
+    ["kim", "}); window.escaped = true; //"],
+    ["kim", "} window.escaped = true; {"],
+    ["kim", "\u2028window.escaped = true;\u2029"],
+    ["</script><script>window.escaped = true</script>", "\n\r\u0000"],
+    ["\ud800", "\udfff\\"],
+    ["", ""],
+  ])("hands %j and %j to the service's page, and to no other, without escaping its block", (user, pass) => {
+    const script = guardedLoginScript(origin, user, pass);
+    expect(runIn(origin, script)).toEqual({ calls: [[user, pass]], escaped: false });
+    for (const other of ["https://varn.example.evil.test", "http://varn.example", "null", ""]) {
+      expect(runIn(other, script)).toEqual({ calls: [], escaped: false });
+    }
+    expect(runIn(origin, script, false)).toEqual({ calls: [], escaped: false });
+  });
+});
+
 describe("handlePageFinished and reportUpload", () => {
   it("offers the legacy sign-in to each finished service page, guarded by origin, until a token arrives", async () => {
     const t = await screen({ plain: { "varn:user": "kim", "varn:pass": 'p"w\\' } });
     t.web.pageFinished?.(`${origin}/`);
     t.web.pageFinished?.("https://elsewhere.test/");
     t.web.pageFinished?.(`${origin}/login`);
-    const runs = t.web.calls.filter((c) => c[0] === "runScript");
-    expect(runs).toEqual(
-      Array(2).fill([
-        "runScript",
-        'window.varnAppLogin && window.varnAppLogin("kim", "p\\"w\\\\")',
-        { onlyOnOrigin: origin },
-      ]),
+    expect(t.web.scripts).toEqual(
+      Array(2).fill(
+        'if (location.origin === "https://varn.example") { window.varnAppLogin && window.varnAppLogin("kim", "p\\"w\\\\") }',
+      ),
     );
 
     t.post("token:new", origin);

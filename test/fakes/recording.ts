@@ -100,10 +100,8 @@ class RecordingWebView implements WebViewController {
     this.history.push(url);
     return this.record("loadUrl", url);
   }
-  runScript(script: string, options?: { onlyOnOrigin?: string }) {
-    return options === undefined
-      ? this.record("runScript", script)
-      : this.record("runScript", script, options);
+  runScript(script: string) {
+    return this.record("runScript", script);
   }
   canGoBack(): Promise<boolean> {
     this.calls.push(["canGoBack"]);

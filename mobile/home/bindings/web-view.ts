@@ -35,15 +35,6 @@ const initialSettings: WebViewSettings = {
 };
 
 /**
- * Wraps `script` so that it does nothing unless the main frame's origin is `origin` at the moment it runs.
- * The check is in the page, not here: a navigation between the decision and the run cannot receive it.
- */
-export function guardedScript(script: string, origin: string): string {
-  // The script stands on lines of its own, so that a trailing line comment cannot swallow the closing brace.
-  return `(function () {\nif (window.location.origin !== ${JSON.stringify(origin)}) return;\n${script}\n})();\ntrue;`;
-}
-
-/**
  * The `WebViewController` of the one react-native-webview. react-native-webview is configured by props,
  * not calls: each setting call updates `settings`, which the screen renders; commands (scripts, going back)
  * go to the native view through its ref, and those issued before it is mounted wait for it.
@@ -104,9 +95,8 @@ export class NativeWebViewController implements WebViewController {
     return this._update({ source: { uri: url } });
   }
 
-  runScript(script: string, options?: { readonly onlyOnOrigin?: string }): Promise<void> {
-    const text = options?.onlyOnOrigin === undefined ? script : guardedScript(script, options.onlyOnOrigin);
-    return this._withHandle((handle) => handle.injectJavaScript(text));
+  runScript(script: string): Promise<void> {
+    return this._withHandle((handle) => handle.injectJavaScript(script));
   }
 
   canGoBack(): Promise<boolean> {
