@@ -31,16 +31,28 @@ export function loginScript(user: string, pass: string): string {
  * `loginScript` as the page receives it: it runs only while the page shown has the service's origin, and the
  * check is made in the page, in the same evaluation, so a navigation between page-finished and the run
  * cannot receive the password.
- *
- * Safe by construction rather than by inspection: every piece of the text is written here, and what comes
- * from outside (the origin, the user id, the password) enters only as JSON string literals, which cannot end
- * the literal, the call or the block. So this takes no script of anyone else's, and nothing is parsed or
- * evaluated a second time in the page (no `eval` or `Function`, which a page's Content-Security-Policy may
- * forbid, silently dropping the sign-in). `location.origin` cannot be faked by the page: `location` is an
- * unforgeable property of the window, and a global `let location` is a syntax error.
  */
 export function guardedLoginScript(serviceOrigin: string, user: string, pass: string): string {
-  return `if (location.origin === ${jsonString(serviceOrigin)}) { ${loginScript(user, pass)} }`;
+  return onlyOnOrigin(serviceOrigin, loginScript(user, pass));
+}
+
+/** `afterUploadScript` for the service's page only: an error page or another site shown by then gets nothing. */
+export function guardedAfterUploadScript(serviceOrigin: string, summary: string): string {
+  return onlyOnOrigin(serviceOrigin, afterUploadScript(summary));
+}
+
+/**
+ * Puts one of this module's page calls behind a check of the page's origin, made in the page.
+ *
+ * Safe by construction rather than by inspection: every piece of the text is written in this module, and
+ * what comes from outside (the origin, the user id, the password, the summary) enters only as JSON string
+ * literals, which cannot end the literal, the call or the block. So no one else's script is ever wrapped,
+ * and nothing is parsed or evaluated a second time in the page (no `eval` or `Function`, which a page's
+ * Content-Security-Policy may forbid, silently dropping the call). `location.origin` cannot be faked by the
+ * page: `location` is an unforgeable property of the window, and a global `let location` is a syntax error.
+ */
+function onlyOnOrigin(origin: string, pageCall: string): string {
+  return `if (location.origin === ${jsonString(origin)}) { ${pageCall} }`;
 }
 
 /** Hands the page the summary of an upload batch; harmless where the page lacks the function. */
@@ -103,7 +115,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
 
     reportUpload(summary) {
       // Only the service's page asked for the upload: an error page or another site shown by then gets nothing.
-      web().runScript(afterUploadScript(summary), { onlyOnOrigin: serviceOrigin }).catch(ignore);
+      web().runScript(guardedAfterUploadScript(serviceOrigin, summary)).catch(ignore);
     },
   };
 }

@@ -1,6 +1,12 @@
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { afterUploadScript, guardedLoginScript, jsonString, loginScript } from "../../src/web/page-bridge";
+import {
+  afterUploadScript,
+  guardedAfterUploadScript,
+  guardedLoginScript,
+  jsonString,
+  loginScript,
+} from "../../src/web/page-bridge";
 import { origin, settle, startFakeApp } from "./harness";
 
 async function screen(stores: Parameters<typeof startFakeApp>[0] = {}) {
@@ -116,14 +122,17 @@ describe("handleChannelMessage", () => {
   });
 });
 
-describe("guardedLoginScript", () => {
+describe("the page scripts guarded by origin", () => {
   // Runs the script as the page would, in a global whose origin is given; `escaped` is set only by code
   // that got out of the string literals.
   function runIn(pageOrigin: string, script: string, withFunction = true) {
     const page: Record<string, unknown> = { location: { origin: pageOrigin }, escaped: false };
-    const calls: [unknown, unknown][] = [];
+    const calls: unknown[][] = [];
     page.window = page;
-    if (withFunction) page.varnAppLogin = (user: unknown, pass: unknown) => calls.push([user, pass]);
+    if (withFunction) {
+      page.varnAppLogin = (user: unknown, pass: unknown) => calls.push([user, pass]);
+      page.varnAfterUpload = (summary: unknown) => calls.push([summary]);
+    }
     runInNewContext(script, page);
     return { calls, escaped: page.escaped };
   }
@@ -144,6 +153,13 @@ describe("guardedLoginScript", () => {
       expect(runIn(other, script)).toEqual({ calls: [], escaped: false });
     }
     expect(runIn(origin, script, false)).toEqual({ calls: [], escaped: false });
+  });
+
+  it("hands the upload summary to the service's page only, whatever it holds", () => {
+    const summary = '0장 올림 · 연결 실패: "}); window.escaped = true; //\u2028';
+    const script = guardedAfterUploadScript(origin, summary);
+    expect(runIn(origin, script)).toEqual({ calls: [[summary]], escaped: false });
+    expect(runIn("https://evil.test", script)).toEqual({ calls: [], escaped: false });
   });
 });
 
@@ -175,7 +191,7 @@ describe("handlePageFinished and reportUpload", () => {
     const t = await screen();
     t.state.scanController.onUploaded?.("3장 올렸습니다. 서버가 차례로 읽습니다.");
     expect(t.web.scripts).toEqual([
-      'window.varnAfterUpload && window.varnAfterUpload("3장 올렸습니다. 서버가 차례로 읽습니다.")',
+      'if (location.origin === "https://varn.example") { window.varnAfterUpload && window.varnAfterUpload("3장 올렸습니다. 서버가 차례로 읽습니다.") }',
     ]);
   });
 });

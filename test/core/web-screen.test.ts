@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeConfig } from "../../src/config";
 import type { LoadFailure } from "../../src/platform";
+import { guardedAfterUploadScript, guardedLoginScript } from "../../src/web/page-bridge";
 import { _WebScreenState, type FailedLoad, retryAddress } from "../../src/web/web-screen";
 import { addPage, origin, settle, startFakeApp } from "./harness";
 
@@ -72,7 +73,7 @@ describe("web screen", () => {
       [false, ""],
     ]);
     expect(t.web.scripts.at(-1)).toBe(
-      'window.varnAfterUpload && window.varnAfterUpload("2장 올렸습니다. 서버가 차례로 읽습니다.")',
+      guardedAfterUploadScript(origin, "2장 올렸습니다. 서버가 차례로 읽습니다."),
     );
   });
 
@@ -245,11 +246,9 @@ describe("the failed-load layer", () => {
     t.web.pageFinished?.(origin);
     t.web.loadFailed?.(origin, "unreachable");
     await state.scanController.upload([addPage(t.files, "/1.jpg")]);
-    const runs = t.web.calls.filter((c) => c[0] === "runScript");
-    expect(runs.map((c) => c[2])).toEqual([{ onlyOnOrigin: origin }, { onlyOnOrigin: origin }]);
-    expect(runs.map((c) => (c[1] as string).split("(")[0])).toEqual([
-      "window.varnAppLogin && window.varnAppLogin",
-      "window.varnAfterUpload && window.varnAfterUpload",
+    expect(t.web.scripts).toEqual([
+      guardedLoginScript(origin, "kim", "pw"),
+      guardedAfterUploadScript(origin, "1장 올렸습니다. 서버가 차례로 읽습니다."),
     ]);
   });
 
