@@ -1,12 +1,15 @@
 import { useCallback, useEffect, useSyncExternalStore } from "react";
 import { BackHandler, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Text } from "react-native-paper";
+import { ActivityIndicator, Button, Text } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";
 import {
   type _WebScreenState,
   busyLayerAlpha,
+  type FailedLoad,
+  failedLoadTexts,
   progressFontSize,
+  retryLabel,
   screenBackground,
 } from "../../src/web/web-screen";
 import { NativeWebViewController } from "./bindings/web-view";
@@ -30,6 +33,7 @@ export function WebScreen({ state }: { readonly state: _WebScreenState }) {
   const loading = useSyncExternalStore(state.loading.subscribe, state.loading.getSnapshot);
   const busy = useSyncExternalStore(state.busy.subscribe, state.busy.getSnapshot);
   const progress = useSyncExternalStore(state.progress.subscribe, state.progress.getSnapshot);
+  const failedLoad = useSyncExternalStore(state.failedLoad.subscribe, state.failedLoad.getSnapshot);
 
   useBackGesture(state);
 
@@ -41,6 +45,7 @@ export function WebScreen({ state }: { readonly state: _WebScreenState }) {
           <ActivityIndicator size="large" />
         </View>
       ) : null}
+      {failedLoad ? <FailedLoadLayer failed={failedLoad} onRetry={() => state.retry()} /> : null}
       {busy ? (
         <View style={[styles.centre, styles.busyLayer]} testID="busy-layer">
           <ActivityIndicator size="large" />
@@ -123,9 +128,46 @@ function NativeWebView({ controller }: { readonly controller: NativeWebViewContr
         const target = event.nativeEvent.targetUrl;
         if (isLoadableInPlace(target)) controller.openInPlace(target);
       }}
-      // The web view's own error page stays; the library's error text over it is not drawn.
-      onError={(event) => event.preventDefault()}
+      // Main-frame failures only (the library reports no others). The app's own layer covers the web view's
+      // error page; the library's error text is not drawn over it.
+      onError={(event) => {
+        event.preventDefault();
+        controller.loadError(event.nativeEvent.url, event.nativeEvent.code);
+      }}
+      onHttpError={(event) => controller.httpError(event.nativeEvent.url, event.nativeEvent.statusCode)}
+      // A reload (the retry of a failed page) would draw the library's white loading view: the app has its own.
+      renderLoading={noLoadingView}
     />
+  );
+}
+
+const noLoadingView = () => <View />;
+
+/**
+ * The app's own screen over the web view's error page: what failed, and a button that loads it again. It
+ * covers the page and takes its touches; back still goes through the screen's back handler.
+ */
+function FailedLoadLayer({ failed, onRetry }: { readonly failed: FailedLoad; readonly onRetry: () => void }) {
+  const texts = failedLoadTexts[failed.failure];
+  return (
+    <View style={[styles.centre, styles.failedLayer]} testID="failed-load-layer">
+      <Text variant="titleLarge" style={styles.failedTitle} accessibilityRole="header">
+        {texts.title}
+      </Text>
+      <Text variant="bodyMedium" style={styles.failedMessage}>
+        {texts.message}
+      </Text>
+      <Button
+        mode="contained"
+        testID="retry-button"
+        onPress={onRetry}
+        loading={failed.retrying}
+        disabled={failed.retrying}
+        style={styles.retry}
+      >
+        {retryLabel}
+      </Button>
+    </View>
   );
 }
 
@@ -142,5 +184,9 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   busyLayer: { backgroundColor: busyLayerColor },
+  failedLayer: { backgroundColor: rgbHex(screenBackground), paddingHorizontal: 32 },
+  failedTitle: { textAlign: "center" },
+  failedMessage: { textAlign: "center", marginTop: 12 },
+  retry: { marginTop: 24 },
   progress: { fontSize: progressFontSize, marginTop: 16, color: "#FFFFFF" },
 });

@@ -5,7 +5,11 @@ jest.mock("react-native-webview", () => {
   const { webViewHandles } = require("./webview-mock");
   const WebView = React.forwardRef((props: Record<string, unknown>, ref: unknown) => {
     // Recorded from an effect: under StrictMode the initialiser's second result is thrown away.
-    const [handle] = React.useState(() => ({ injectJavaScript: jest.fn(), goBack: jest.fn() }));
+    const [handle] = React.useState(() => ({
+      injectJavaScript: jest.fn(),
+      goBack: jest.fn(),
+      reload: jest.fn(),
+    }));
     React.useEffect(() => {
       webViewHandles.push(handle);
     }, [handle]);

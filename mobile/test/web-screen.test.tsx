@@ -191,3 +191,175 @@ describe("WebScreen", () => {
     expect(preventDefault).toHaveBeenCalled();
   });
 });
+
+describe("the failed-load layer", () => {
+  /** A native event as react-native-webview 17 sends it on Android, in the order it sends them. */
+  type Native =
+    | ["load", string]
+    | ["error", string, number]
+    | ["httpError", string, number]
+    | ["navigation", string, boolean];
+
+  function emit(events: readonly Native[]) {
+    for (const event of events) {
+      act(() => {
+        const props = webView().props;
+        if (event[0] === "load") props.onLoad({ nativeEvent: { url: event[1], canGoBack: false } });
+        else if (event[0] === "error")
+          props.onError({
+            preventDefault: () => {},
+            nativeEvent: { url: event[1], code: event[2], description: "net::ERR_…" },
+          });
+        else if (event[0] === "httpError")
+          props.onHttpError({ nativeEvent: { url: event[1], statusCode: event[2], description: "" } });
+        else props.onNavigationStateChange({ url: event[1], canGoBack: event[2], loading: false });
+      });
+    }
+  }
+
+  const layerTitle = () => {
+    if (!screen.queryByTestId("failed-load-layer")) return null;
+    const found = ["연결할 수 없습니다", "안전하게 연결할 수 없습니다", "서비스를 열 수 없습니다"].filter(
+      (title) => screen.queryByText(title) !== null,
+    );
+    return found.join(" + ");
+  };
+
+  // The library sends onLoad before onError for a failure it reports through onError, and onHttpError
+  // (with the answer's head) before onLoad.
+  it.each<[string, Native[], string | null]>([
+    [
+      "connection refused",
+      [
+        ["load", serviceOrigin],
+        ["error", serviceOrigin, -6],
+      ],
+      "연결할 수 없습니다",
+    ],
+    [
+      "DNS failure",
+      [
+        ["load", serviceOrigin],
+        ["error", serviceOrigin, -2],
+      ],
+      "연결할 수 없습니다",
+    ],
+    [
+      "certificate error (SslError.SSL_UNTRUSTED)",
+      [
+        ["load", serviceOrigin],
+        ["error", serviceOrigin, 3],
+      ],
+      "안전하게 연결할 수 없습니다",
+    ],
+    [
+      "failed TLS handshake",
+      [
+        ["load", serviceOrigin],
+        ["error", serviceOrigin, -11],
+      ],
+      "안전하게 연결할 수 없습니다",
+    ],
+    [
+      "503 answer of the start page",
+      [
+        ["httpError", serviceOrigin, 503],
+        ["load", serviceOrigin],
+      ],
+      "서비스를 열 수 없습니다",
+    ],
+    [
+      "404 answer: the service's own page, shown as is",
+      [
+        ["httpError", serviceOrigin, 404],
+        ["load", serviceOrigin],
+      ],
+      null,
+    ],
+    [
+      "a 5xx of a load that never finished, then another page",
+      [
+        ["httpError", `${serviceOrigin}/gone`, 502],
+        ["load", `${serviceOrigin}/about`],
+      ],
+      null,
+    ],
+    [
+      "a failure, then a page that finishes",
+      [
+        ["load", serviceOrigin],
+        ["error", serviceOrigin, -6],
+        ["load", `${serviceOrigin}/about`],
+      ],
+      null,
+    ],
+  ])("%s", async (_name, events, title) => {
+    const t = await showScreen();
+    drawFrame(t);
+    emit(events);
+    expect(layerTitle()).toBe(title);
+    if (title === null) return;
+    expect(StyleSheet.flatten(screen.getByTestId("failed-load-layer").props.style).backgroundColor).toBe(
+      "#06122A",
+    );
+    expect(screen.getByText("다시 시도")).toBeTruthy();
+    expect(screen.queryByTestId("loading-spinner")).toBeNull();
+  });
+
+  it("retries the failed page by reloading it once, and goes at the next page that finishes", async () => {
+    const t = await showScreen();
+    drawFrame(t);
+    emit([
+      ["load", serviceOrigin],
+      ["error", serviceOrigin, -6],
+    ]);
+    fireEvent.press(screen.getByTestId("retry-button"));
+    fireEvent.press(screen.getByTestId("retry-button"));
+    // The native view would skip a source equal to the address it shows: a reload loads it again.
+    expect(lastHandle().reload).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("retry-button").props.accessibilityState).toMatchObject({ disabled: true });
+
+    // Fails again: the button is offered again.
+    emit([
+      ["load", serviceOrigin],
+      ["error", serviceOrigin, -2],
+    ]);
+    expect(screen.getByTestId("retry-button").props.accessibilityState).toMatchObject({ disabled: false });
+    fireEvent.press(screen.getByTestId("retry-button"));
+    expect(lastHandle().reload).toHaveBeenCalledTimes(2);
+
+    emit([["load", serviceOrigin]]);
+    expect(screen.queryByTestId("failed-load-layer")).toBeNull();
+  });
+
+  it("retries the start page for an address that is not a web address, through a source the view has not seen", async () => {
+    const t = await showScreen();
+    drawFrame(t);
+    emit([
+      ["navigation", "intent://scan/#Intent;end", true],
+      ["load", "intent://scan/#Intent;end"],
+      ["error", "intent://scan/#Intent;end", -10],
+    ]);
+    fireEvent.press(screen.getByTestId("retry-button"));
+    expect(lastHandle().reload).not.toHaveBeenCalled();
+    expect(webView().props.source).toEqual({ uri: serviceOrigin, method: "GET" });
+  });
+
+  it.each([
+    ["first start: back leaves the app", [] as Native[], false],
+    [
+      "after a link: back goes to the page before",
+      [["navigation", "https://help.example/", true]] as Native[],
+      true,
+    ],
+  ])("takes back the usual way while it shows (%s)", async (_name, before, canGoBack) => {
+    const t = await showScreen();
+    drawFrame(t);
+    const failed = canGoBack ? "https://help.example/" : serviceOrigin;
+    emit([...before, ["load", failed], ["error", failed, -6]]);
+    expect(screen.getByTestId("failed-load-layer")).toBeTruthy();
+    await act(async () => DeviceEventEmitter.emit("hardwareBackPress"));
+    expect(lastHandle().goBack).toHaveBeenCalledTimes(canGoBack ? 1 : 0);
+    expect(t.leaveApp).toHaveBeenCalledTimes(canGoBack ? 0 : 1);
+  });
+});

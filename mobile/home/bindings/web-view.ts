@@ -16,14 +16,18 @@ export interface WebViewSettings {
   readonly channel: { readonly name: string; readonly allowedOrigin: string } | undefined;
   readonly webContentsDebugging: boolean;
   /** The address to show; the native view is created only once there is one, so nothing loads before it. */
-  readonly source: { readonly uri: string } | undefined;
+  readonly source: { readonly uri: string; readonly method?: "GET" } | undefined;
 }
 
 /** The parts of react-native-webview's ref that the controller calls. */
 export interface NativeWebViewHandle {
   injectJavaScript(script: string): void;
   goBack(): void;
+  reload(): void;
 }
+
+/** `WebViewClient.ERROR_FAILED_SSL_HANDSHAKE`. */
+const errorFailedSslHandshake = -11;
 
 const initialSettings: WebViewSettings = {
   javaScriptEnabled: false,
@@ -48,7 +52,12 @@ export class NativeWebViewController implements WebViewController {
   private _handle: NativeWebViewHandle | undefined;
   private readonly _waiting: ((handle: NativeWebViewHandle) => void)[] = [];
   private _canGoBack = false;
+  /** The address of the page shown, as the last page-finished gave it. */
+  private _shown: string | undefined;
   private _pageFinished: ((address: string) => void) | undefined;
+  private _loadFailed: ((address: string, failure: LoadFailure) => void) | undefined;
+  /** The address whose answer was a 5xx, until its `onLoad`. */
+  private _serverFailed: string | undefined;
   private _channelListener: ChannelListener | undefined;
 
   private _update(change: Partial<WebViewSettings>): Promise<void> {
@@ -83,8 +92,8 @@ export class NativeWebViewController implements WebViewController {
     this._pageFinished = handler;
   }
 
-  setLoadFailedHandler(_handler: (address: string, failure: LoadFailure) => void): void {
-    // Not reported yet: the screen stays as it was when a load fails.
+  setLoadFailedHandler(handler: (address: string, failure: LoadFailure) => void): void {
+    this._loadFailed = handler;
   }
 
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
@@ -92,7 +101,14 @@ export class NativeWebViewController implements WebViewController {
   }
 
   loadUrl(url: string): Promise<void> {
-    return this._update({ source: { uri: url } });
+    // The native view skips a source whose address is the page it shows (on an error page, the one that
+    // failed), so loading that address again is a reload of the page shown.
+    if (url === this._shown && this._handle) return this._withHandle((handle) => handle.reload());
+    // A prop equal to the last one never reaches the native view: the same address once more (the page has
+    // moved on since) is told apart by a field that leaves the request as it was, a GET with no extra headers.
+    const current = this.settings.value.source;
+    const again = current?.uri === url && current.method === undefined;
+    return this._update({ source: again ? { uri: url, method: "GET" } : { uri: url } });
   }
 
   runScript(script: string): Promise<void> {
@@ -125,9 +141,33 @@ export class NativeWebViewController implements WebViewController {
     this._canGoBack = canGoBack;
   }
 
-  /** A main-frame load finished (successful or not). */
+  /**
+   * A main-frame load finished (successful or not): `onLoad`. A 5xx answer seen for the same address just
+   * before (`onHttpError` comes with the answer's head, before `onLoad`) is reported right after it, which is
+   * where the port wants a failure; a connection failure comes after `onLoad` anyway (`onError`).
+   */
   pageFinished(address: string): void {
+    const serverFailed = this._serverFailed === address;
+    this._serverFailed = undefined;
+    this._shown = address;
     this._pageFinished?.(address);
+    if (serverFailed) this._loadFailed?.(address, "server");
+  }
+
+  /**
+   * `onError` of the main frame (react-native-webview reports no other): `code` is a `WebViewClient.ERROR_*`
+   * value, or for a certificate error an `SslError` value (0 and up), which the library passes the same way.
+   */
+  loadError(address: unknown, code: unknown): void {
+    if (typeof address !== "string") return;
+    const insecure = typeof code === "number" && (code >= 0 || code === errorFailedSslHandshake);
+    this._loadFailed?.(address, insecure ? "insecure" : "unreachable");
+  }
+
+  /** `onHttpError` of the main frame: a 5xx answer makes that load a failed one; other statuses are pages. */
+  httpError(address: unknown, statusCode: unknown): void {
+    if (typeof address !== "string" || typeof statusCode !== "number") return;
+    if (statusCode >= 500 && statusCode <= 599) this._serverFailed = address;
   }
 
   /** A message posted on the native channel object, with the origin the web view reports for its frame. */
