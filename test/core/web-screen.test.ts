@@ -1,7 +1,8 @@
+import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { makeConfig } from "../../src/config";
 import type { LoadFailure } from "../../src/platform";
-import { guardedAfterUploadScript, guardedLoginScript } from "../../src/web/page-bridge";
+import { guardedAfterUploadScript } from "../../src/web/page-bridge";
 import { _WebScreenState, type FailedLoad, retryAddress } from "../../src/web/web-screen";
 import { addPage, origin, settle, startFakeApp } from "./harness";
 
@@ -246,10 +247,22 @@ describe("the failed-load layer", () => {
     t.web.pageFinished?.(origin);
     t.web.loadFailed?.(origin, "unreachable");
     await state.scanController.upload([addPage(t.files, "/1.jpg")]);
-    expect(t.web.scripts).toEqual([
-      guardedLoginScript(origin, "kim", "pw"),
-      guardedAfterUploadScript(origin, "1장 올렸습니다. 서버가 차례로 읽습니다."),
-    ]);
+    // Run as an error page would (its origin is opaque), even one that defined the page functions; then as
+    // the service's page.
+    const runIn = (pageOrigin: string) => {
+      const calls: string[] = [];
+      const page: Record<string, unknown> = {
+        location: { origin: pageOrigin },
+        varnAppLogin: () => calls.push("login"),
+        varnAfterUpload: () => calls.push("summary"),
+      };
+      page.window = page;
+      for (const script of t.web.scripts) runInNewContext(script, page);
+      return calls;
+    };
+    expect(t.web.scripts).toHaveLength(2);
+    expect(runIn("null")).toEqual([]);
+    expect(runIn(origin)).toEqual(["login", "summary"]);
   });
 
   it.each([
