@@ -2,7 +2,7 @@ import Constants from "expo-constants";
 import { type BuildSettings, makeConfig } from "../../src/config";
 import { type App, type Home, main } from "../../src/main";
 import type { Platform } from "../../src/platform";
-import { expoCacheFiles, expoFiles, expoUploader } from "./bindings/expo-files";
+import { expoCacheFiles, expoFilePieces, expoFiles, expoUploader } from "./bindings/expo-files";
 import { mlKitScanner } from "./bindings/scanner";
 import { plainStore, protectedStore } from "./bindings/stores";
 import { androidNavigator, animationFrames, consoleLog, expoRandom } from "./bindings/system";
@@ -23,7 +23,7 @@ export function androidPlatform(notices: NoticeQueue): Platform {
     plainStore: plainStore(),
     protectedStore: protectedStore(),
     files: expoFiles,
-    http: cacheFileHttpClient({ files: expoFiles, cache: expoCacheFiles, uploader: expoUploader }),
+    http: cacheFileHttpClient({ pages: expoFilePieces, cache: expoCacheFiles, uploader: expoUploader }),
     scanner: mlKitScanner(),
     webViews: new NativeWebViewFactory(),
     notices,

@@ -2,6 +2,7 @@ import { makeConfig } from "../../src/config";
 import { type App, type Home, main } from "../../src/main";
 import type { Files, HttpClient, HttpRequest, KeyValueStore, Platform } from "../../src/platform";
 import type { _WebScreenState } from "../../src/web/web-screen";
+import type { FilePieces } from "../home/bindings/upload";
 import { NativeWebViewFactory } from "../home/bindings/web-view";
 import { androidHome } from "../home/compose";
 import { NoticeQueue } from "../home/notices";
@@ -26,10 +27,10 @@ export function memoryStore(
   };
 }
 
-/** Files held in memory. */
+/** Files held in memory, also read piece by piece as the upload copy reads them. */
 export function memoryFiles(
   entries: Record<string, Uint8Array> = {},
-): Files & { map: Map<string, Uint8Array> } {
+): Files & FilePieces & { map: Map<string, Uint8Array> } {
   const map = new Map(Object.entries(entries));
   const get = (path: string) => {
     const bytes = map.get(path);

@@ -64,7 +64,7 @@ function setUp(uploader: BinaryUploader["upload"]) {
   const { cache, made } = memoryCache();
   const calls: Parameters<BinaryUploader["upload"]>[] = [];
   const client = cacheFileHttpClient({
-    files,
+    pages: files,
     cache,
     uploader: {
       upload: (uri, r) => {
@@ -112,8 +112,16 @@ describe("the upload binding", () => {
       request({ body: [{ file: "/scans/missing.jpg" }], contentLength: 10 }),
       /file not found/,
     ],
-    ["the body is shorter than announced", request({ contentLength: 999 }), /not the 999 announced/],
-    ["the body is longer than announced", request({ contentLength: 5 }), /longer than the 5 bytes/],
+    [
+      "the body is shorter than announced",
+      request({ contentLength: 999 }),
+      /shorter than its announced length of 999 bytes/,
+    ],
+    [
+      "the body is longer than announced",
+      request({ contentLength: 5 }),
+      /longer than its announced length of 5 bytes/,
+    ],
     ["the address is not https", request({ url: "http://varn.example/api/receipts" }), /only https/],
   ])("fails without uploading, and deletes the copy, when %s", async (_case, r, message) => {
     const { client, made, calls } = setUp(async () => 200);

@@ -10,6 +10,13 @@ import {
   type SecureContext,
 } from "node:tls";
 import type { BodyChunk, HttpClient, HttpRequest } from "../../src/platform";
+import {
+  BodyLength,
+  headersWithLength,
+  requireHttps,
+  sendFailure,
+  timeLimitFailure,
+} from "../../src/platform/http";
 
 /** Options of {@link NodeHttpClient}. */
 export interface NodeHttpClientOptions {
@@ -41,8 +48,8 @@ const FILE_BUFFERS = 4;
  * - Redirects are not followed: a 3xx resolves as it is. The answer's body is never read.
  * - The time limit runs from the start (connecting included) to the status line; on expiry the request is
  *   aborted.
- * - Failure descriptions are Node's own ("connect ECONNREFUSED 127.0.0.1:1234", "socket hang up") or ours,
- *   with every header value scrubbed out of them.
+ * - Failure descriptions are Node's own ("connect ECONNREFUSED 127.0.0.1:1234", "socket hang up") or the
+ *   shared ones of src/platform/http.ts, with every header value taken out of them.
  */
 export class NodeHttpClient implements HttpClient {
   /** Built once: parsing the roots and the extra certificates takes tens of milliseconds, on every request if given as `ca`. */
@@ -66,25 +73,22 @@ export class NodeHttpClient implements HttpClient {
     try {
       return await this.exchange(request);
     } catch (error) {
-      throw new Error(scrub(describe(error), request.headers));
+      throw sendFailure(error, request.headers);
     }
   }
 
   private exchange(request: HttpRequest): Promise<number> {
-    const url = parseHttpsUrl(request.url);
+    requireHttps(request.url);
+    const url = parseAddress(request.url);
     const port = url.port === "" ? 443 : Number(url.port);
     // URL keeps IPv6 hosts in brackets; the certificate check wants the bare address.
     const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
     const target = this.routes.get(`${url.hostname}:${port}`) ?? { host: hostname, port };
 
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(request.headers)) {
-      if (name.toLowerCase() !== "content-length") headers[name] = value;
-    }
+    const headers = headersWithLength(request);
     if (!hasHeader(headers, "host")) headers.Host = url.host;
     if (this.userAgent !== undefined && !hasHeader(headers, "user-agent"))
       headers["User-Agent"] = this.userAgent;
-    headers["Content-Length"] = String(request.contentLength);
 
     return new Promise<number>((resolve, reject) => {
       let settled = false;
@@ -114,10 +118,7 @@ export class NodeHttpClient implements HttpClient {
         checkServerIdentity: (_host, cert) => checkServerIdentity(hostname, cert),
       };
       const req: ClientRequest = httpsRequest(options);
-      const timer = setTimeout(
-        () => fail(new Error(`no answer within ${formatLimit(request.timeoutMs)}`)),
-        request.timeoutMs,
-      );
+      const timer = setTimeout(() => fail(timeLimitFailure(request.timeoutMs)), request.timeoutMs);
 
       req.on("error", fail);
       req.on("response", (response) => {
@@ -145,7 +146,7 @@ async function writeBody(
   contentLength: number,
   stopped: () => boolean,
 ): Promise<void> {
-  let sent = 0;
+  const length = new BodyLength(contentLength);
   let held: Uint8Array | undefined;
   /**
    * Resolves (never rejects) once `bytes` have left for the socket, after which their buffer may be reused.
@@ -153,11 +154,8 @@ async function writeBody(
    */
   const put = (bytes: Uint8Array): Promise<void> => {
     if (bytes.length === 0 || stopped()) return Promise.resolve();
-    if (held !== undefined || sent + bytes.length > contentLength) {
-      throw new Error(`body is longer than its announced length of ${contentLength} bytes`);
-    }
-    sent += bytes.length;
-    if (sent === contentLength) {
+    length.add(bytes.length);
+    if (length.complete) {
       // A copy: the file's buffers are reused.
       held = Uint8Array.from(bytes.subarray(bytes.length - 1));
       bytes = bytes.subarray(0, bytes.length - 1);
@@ -178,9 +176,7 @@ async function writeBody(
     else await putFile(chunk.file, put, stopped);
     if (stopped()) return;
   }
-  if (sent !== contentLength) {
-    throw new Error(`body is ${sent} bytes, shorter than its announced length of ${contentLength} bytes`);
-  }
+  length.end();
   if (held !== undefined) req.write(held);
 }
 
@@ -226,15 +222,12 @@ function written(req: ClientRequest, bytes: Uint8Array): Promise<void> {
   });
 }
 
-function parseHttpsUrl(address: string): URL {
-  let url: URL;
+function parseAddress(address: string): URL {
   try {
-    url = new URL(address);
+    return new URL(address);
   } catch {
     throw new Error("not a valid address");
   }
-  if (url.protocol !== "https:") throw new Error(`only https addresses are sent, not ${url.protocol}`);
-  return url;
 }
 
 function parseTarget(target: string): { host: string; port: number } {
@@ -249,32 +242,4 @@ function parseTarget(target: string): { host: string; port: number } {
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === name);
-}
-
-function formatLimit(ms: number): string {
-  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
-}
-
-function describe(error: unknown): string {
-  if (error instanceof AggregateError && error.message === "") {
-    // Node reports a failed connect to several addresses (IPv4 and IPv6) as one AggregateError without a message.
-    return error.errors.map(describe).join("; ");
-  }
-  if (error instanceof Error && error.message !== "") return error.message;
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === "string" ? code : "request failed";
-}
-
-/** Removes every header value, and the credential of an Authorization header, from a failure's description. */
-function scrub(message: string, headers: Readonly<Record<string, string>>): string {
-  const secrets = new Set<string>();
-  for (const [name, value] of Object.entries(headers)) {
-    secrets.add(value.trim());
-    if (name.toLowerCase() === "authorization") secrets.add(value.replace(/^\S+\s+/, "").trim());
-  }
-  let clean = message;
-  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
-    if (secret !== "") clean = clean.split(secret).join("…");
-  }
-  return clean;
 }

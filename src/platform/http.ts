@@ -27,3 +27,95 @@ export interface HttpClient {
    */
   send(request: HttpRequest): Promise<number>;
 }
+
+// The rules every HttpClient keeps, written once: each home's client calls these instead of its own copy.
+
+/**
+ * Throws unless the address is an https one: nothing is sent in clear. Only the scheme is read here (a prefix
+ * that every parser reads the same way); each client parses the rest with its own platform's parser.
+ */
+export function requireHttps(address: string): void {
+  if (!/^https:\/\//i.test(address)) {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1];
+    throw new Error(`only https addresses are sent${scheme === undefined ? "" : `, not ${scheme}:`}`);
+  }
+}
+
+/** The request's headers with Content-Length set to the announced length (a caller's own spelling of it dropped). */
+export function headersWithLength(
+  request: Pick<HttpRequest, "headers" | "contentLength">,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (name.toLowerCase() !== "content-length") out[name] = value;
+  }
+  out["Content-Length"] = String(request.contentLength);
+  return out;
+}
+
+/**
+ * Counts a body's bytes as they go out, so that a body that turns out longer or shorter than announced (a file
+ * changed after its length was taken) fails before the server could take it for complete.
+ */
+export class BodyLength {
+  private _counted = 0;
+
+  constructor(private readonly _announced: number) {}
+
+  /** Counts `n` more bytes; throws when they would take the body past its announced length. */
+  add(n: number): void {
+    if (this._counted + n > this._announced) {
+      throw new Error(`body is longer than its announced length of ${this._announced} bytes`);
+    }
+    this._counted += n;
+  }
+
+  /** True once exactly the announced length has been counted. */
+  get complete(): boolean {
+    return this._counted === this._announced;
+  }
+
+  /** At the body's end: throws when it came out shorter than announced. */
+  end(): void {
+    if (!this.complete) {
+      throw new Error(
+        `body is ${this._counted} bytes, shorter than its announced length of ${this._announced} bytes`,
+      );
+    }
+  }
+}
+
+/** The failure of a request whose status did not arrive within its time limit. */
+export function timeLimitFailure(timeoutMs: number): Error {
+  const limit = timeoutMs % 1000 === 0 ? `${timeoutMs / 1000} s` : `${timeoutMs} ms`;
+  return new Error(`no answer within ${limit}`);
+}
+
+/**
+ * What `send` rejects with: the failure's own description (the platform's words, or ours) with every header
+ * value taken out, and an Authorization header's credential on its own, so that no token reaches a log line or a
+ * notice through an error that quotes a request.
+ */
+export function sendFailure(error: unknown, headers: Readonly<Record<string, string>>): Error {
+  const secrets = new Set<string>();
+  for (const [name, value] of Object.entries(headers)) {
+    secrets.add(value.trim());
+    if (name.toLowerCase() === "authorization") secrets.add(value.replace(/^\S+\s+/, "").trim());
+  }
+  let clean = describe(error);
+  // Longest first, so that a value containing another is taken out whole.
+  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
+    if (secret !== "") clean = clean.split(secret).join("…");
+  }
+  return new Error(clean);
+}
+
+function describe(error: unknown): string {
+  if (error instanceof AggregateError && error.message === "") {
+    // A failed connect to several addresses (IPv4 and IPv6) comes as one AggregateError without a message.
+    return error.errors.map(describe).join("; ");
+  }
+  if (error instanceof Error && error.message !== "") return error.message;
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" ? code : "request failed";
+}

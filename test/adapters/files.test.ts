@@ -17,22 +17,12 @@ afterEach(async () => {
 
 const files = new NodeFiles();
 
-async function collect(chunks: AsyncIterable<Uint8Array>): Promise<{ bytes: Buffer; count: number }> {
-  const parts: Uint8Array[] = [];
-  for await (const chunk of chunks) parts.push(chunk);
-  return { bytes: Buffer.concat(parts), count: parts.length };
-}
-
 describe("NodeFiles", () => {
-  it("gives the length and streams the bytes in chunks, then deletes", async () => {
+  it("gives the length, then deletes", async () => {
     const path = join(dir, "page 1.jpg");
-    const content = randomBytes(300_000);
-    await fs.writeFile(path, content);
+    await fs.writeFile(path, randomBytes(300_000));
 
     expect(await files.length(path)).toBe(300_000);
-    const { bytes, count } = await collect(files.read(path));
-    expect(bytes.equals(content)).toBe(true);
-    expect(count).toBeGreaterThan(1);
     await files.delete(path);
     await expect(fs.access(path)).rejects.toThrow();
   });
@@ -40,7 +30,6 @@ describe("NodeFiles", () => {
   it("rejects a missing file on each operation and a folder's length", async () => {
     const missing = join(dir, "gone.jpg");
     await expect(files.length(missing)).rejects.toThrow(/ENOENT/);
-    await expect(collect(files.read(missing))).rejects.toThrow(/ENOENT/);
     await expect(files.delete(missing)).rejects.toThrow(/ENOENT/);
     await expect(files.length(dir)).rejects.toThrow(/not a regular file/);
   });

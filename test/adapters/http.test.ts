@@ -9,8 +9,10 @@ import { join } from "node:path";
 import type { TLSSocket } from "node:tls";
 import busboy from "busboy";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { cacheFileHttpClient } from "../../mobile/home/bindings/upload";
 import { NodeHttpClient } from "../../preview/platform/http";
-import type { BodyChunk, HttpRequest } from "../../src/platform";
+import type { BodyChunk, HttpClient, HttpRequest } from "../../src/platform";
+import { diskCache, diskPieces, httpsUploader } from "../fakes/expo-upload";
 
 const TOKEN = "s3cr3t-t0ken-value";
 const BOUNDARY = "VarnTestBoundary-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRS";
@@ -126,6 +128,14 @@ afterEach(async () => {
 const client = (options: ConstructorParameters<typeof NodeHttpClient>[0] = {}) =>
   new NodeHttpClient({ ca: tls.cert, resolve: { "varn.localhost:443": `127.0.0.1:${port}` }, ...options });
 
+/** The Android client as the app composes it, its expo-file-system calls standing in on this disk and network. */
+const androidClient = () =>
+  cacheFileHttpClient({
+    pages: diskPieces,
+    cache: diskCache(dir),
+    uploader: httpsUploader({ host: "127.0.0.1", port, ca: tls.cert }),
+  });
+
 /** A receipt request framed by hand: head, the file, tail. */
 async function receipt(
   file: string,
@@ -196,27 +206,36 @@ async function failure(sending: Promise<number>): Promise<string> {
   return message;
 }
 
-describe("NodeHttpClient", () => {
+/** Both clients of the HTTP port: the preview's, and the Android app's (its expo calls standing in on Node). */
+const clients: Array<[string, () => HttpClient]> = [
+  ["NodeHttpClient", () => client()],
+  ["Android cache-file client", () => androidClient()],
+];
+
+describe.each(clients)("%s keeps the HTTP client contract", (_name, make) => {
   it.each([200, 201, 401, 500, 307])(
     "answers status %i as it is, with one request and no redirect followed",
     async (status) => {
       answer = afterBody(status, status === 307 ? { location: "https://varn.localhost/elsewhere" } : {});
       const { path } = await page(1000);
-      expect(await client().send(await receipt(path))).toBe(status);
+      expect(await make().send(await receipt(path))).toBe(status);
       await stopServer();
       expect(seen.map((s) => [s.complete, s.url])).toEqual([[true, "/api/receipts"]]);
     },
   );
 
-  it("sends the body byte for byte under an exact Content-Length, to the mapped address under the address's own name", async () => {
+  it("sends the body byte for byte under an exact Content-Length, with the request's own headers", async () => {
     const { path, content } = await page(3 * 1024 * 1024 + 5);
+    // A caller's own Content-Length is not what goes out: the announced length is.
     const request = await receipt(path);
-    expect(await client({ userAgent: "VarnApp/0.2.1 (Android)" }).send(request)).toBe(200);
+    const sent = { ...request, headers: { ...request.headers, "content-length": "1" } };
+    expect(await make().send(sent)).toBe(200);
     await stopServer();
 
     const [got] = seen;
     if (got === undefined) throw new Error("no request seen");
     expect(got.headers["content-length"]).toBe(String(request.contentLength));
+    expect(got.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(got.body.length).toBe(request.contentLength);
     const head = (request.body[0] as { bytes: Uint8Array }).bytes;
     const tail = (request.body[2] as { bytes: Uint8Array }).bytes;
@@ -226,17 +245,107 @@ describe("NodeHttpClient", () => {
     expect(parts.map(({ data, ...part }) => ({ ...part, same: data.equals(content) }))).toEqual([
       { name: "file", filename: "영수증 1.jpg", mimeType: "image/jpeg", same: true },
     ]);
-    expect(got).toMatchObject({
+  });
+
+  it.each([
+    ["shrank", (path: string) => fs.truncate(path, 100_000), /shorter than its announced length/],
+    ["grew by one byte", (path: string) => fs.appendFile(path, "x"), /longer than its announced length/],
+    // The worst case: without a check at the end, the server would see exactly Content-Length bytes.
+    [
+      "grew by the tail's length",
+      (path: string) => fs.appendFile(path, `\r\n--${BOUNDARY}--\r\n`),
+      /longer than its announced length/,
+    ],
+  ])(
+    "fails when the file %s after its length was read, and the server never sees a complete request",
+    async (_how, change, description) => {
+      answer = () => {};
+      const { path } = await page(1024 * 1024);
+      const request = await receipt(path);
+      await change(path);
+      expect(await failure(make().send(request))).toMatch(description);
+      await stopServer();
+      expect(seen.filter((s) => s.complete)).toEqual([]);
+    },
+  );
+
+  it("fails on a file that has vanished, sending no complete request", async () => {
+    const { path } = await page(1000);
+    const request = await receipt(path);
+    await fs.rm(path);
+    expect(await failure(make().send(request))).toMatch(/ENOENT/);
+    await stopServer();
+    expect(seen.filter((s) => s.complete)).toEqual([]);
+  });
+
+  it.each([
+    ["the Authorization header's credential", TOKEN],
+    ["another header's whole value", "batch-7f3a"],
+  ])("takes %s out of a failure that quotes it", async (_what, secret) => {
+    // The platform's own error names the file, and this file's name is a header value.
+    const path = join(dir, secret);
+    const request = await receipt(path, 10, {
+      headers: { Authorization: `Bearer ${TOKEN}`, "X-Receipt-Batch": "batch-7f3a" },
+    });
+    const message = await failure(make().send(request));
+    expect(message).toMatch(/ENOENT/);
+    expect(message).toContain(join(dir, "…"));
+    expect(message).not.toContain(secret);
+  });
+
+  it("gives up when no answer comes within the limit, and drops the connection", async () => {
+    let dropped: Promise<void> = new Promise(() => {});
+    answer = (req) => {
+      dropped = new Promise((resolve) => req.socket.on("close", () => resolve()));
+    };
+    const { path } = await page(1000);
+    expect(await failure(make().send(await receipt(path, undefined, { timeoutMs: 200 })))).toBe(
+      "no answer within 200 ms",
+    );
+    await dropped;
+  });
+
+  it("fails when the server resets the connection mid-body", async () => {
+    answer = (req) => req.once("data", () => req.socket.destroy());
+    const { path } = await page(8 * 1024 * 1024);
+    expect(await failure(make().send(await receipt(path)))).toMatch(/ECONNRESET|EPIPE|socket hang up|closed/);
+  });
+
+  it("refuses plain http, sending nothing", async () => {
+    const { path } = await page(10);
+    const request = await receipt(path, undefined, { url: `http://127.0.0.1:${port}/api/receipts` });
+    expect(await failure(make().send(request))).toMatch(/only https/);
+    await stopServer();
+    expect(seen).toEqual([]);
+  });
+});
+
+describe("NodeHttpClient", () => {
+  it("sends to the mapped address under the address's own name, with its user agent, closing the connection", async () => {
+    const { path } = await page(1000);
+    expect(await client({ userAgent: "VarnApp/0.2.1 (Android)" }).send(await receipt(path))).toBe(200);
+    await stopServer();
+    expect(seen[0]).toMatchObject({
       servername: "varn.localhost",
-      headers: {
-        host: "varn.localhost",
-        authorization: `Bearer ${TOKEN}`,
-        "user-agent": "VarnApp/0.2.1 (Android)",
-        connection: "close",
-      },
+      headers: { host: "varn.localhost", "user-agent": "VarnApp/0.2.1 (Android)", connection: "close" },
     });
   });
 
+  it("holds back the last byte: a file that grew reaches the server in part, never whole", async () => {
+    answer = () => {};
+    const { path } = await page(1024 * 1024);
+    const request = await receipt(path);
+    await fs.appendFile(path, `\r\n--${BOUNDARY}--\r\n`);
+    expect(await failure(client().send(request))).toMatch(/announced length/);
+    await stopServer();
+    expect(seen.map((s) => [s.complete, s.body.length > 0])).toEqual([[false, true]]);
+  });
+
+  it("refuses bad resolve targets", () => {
+    expect(() => new NodeHttpClient({ resolve: { "varn.localhost:443": "varn.localhost:8443" } })).toThrow(
+      /ip:port/,
+    );
+  });
   it("takes a status that comes before the body is through", async () => {
     answer = (_req, res) => res.writeHead(401).end();
     const { path } = await page(8 * 1024 * 1024);
@@ -251,54 +360,6 @@ describe("NodeHttpClient", () => {
     expect(seen.map((s) => s.connection)).toEqual([1, 2]);
   });
 
-  it.each([
-    ["shrank", (path: string) => fs.truncate(path, 100_000)],
-    ["grew by one byte", (path: string) => fs.appendFile(path, "x")],
-    // The worst case: without holding back the last byte, the server would see exactly Content-Length bytes.
-    ["grew by the tail's length", (path: string) => fs.appendFile(path, `\r\n--${BOUNDARY}--\r\n`)],
-  ])(
-    "fails when the file %s after its length was read, and the server never sees a complete request",
-    async (_how, change) => {
-      answer = () => {};
-      const { path } = await page(1024 * 1024);
-      const request = await receipt(path);
-      await change(path);
-      expect(await failure(client().send(request))).toMatch(/announced length/);
-      await stopServer();
-      // The request did reach the server, part of its body too, but never whole.
-      expect(seen.map((s) => [s.complete, s.body.length > 0])).toEqual([[false, true]]);
-    },
-  );
-
-  it("fails on a file that has vanished, sending no complete request", async () => {
-    const { path } = await page(1000);
-    const request = await receipt(path);
-    await fs.rm(path);
-    expect(await failure(client().send(request))).toMatch(/ENOENT/);
-    await stopServer();
-    expect(seen.filter((s) => s.complete)).toEqual([]);
-  });
-
-  it("gives up when no answer comes within the limit, and drops the connection", async () => {
-    let dropped: Promise<void> = new Promise(() => {});
-    answer = (req) => {
-      dropped = new Promise((resolve) => req.socket.on("close", () => resolve()));
-    };
-    const { path } = await page(1000);
-    expect(await failure(client().send(await receipt(path, undefined, { timeoutMs: 200 })))).toBe(
-      "no answer within 200 ms",
-    );
-    await dropped;
-  });
-
-  it("fails when the server resets the connection mid-body", async () => {
-    answer = (req) => req.once("data", () => req.socket.destroy());
-    const { path } = await page(8 * 1024 * 1024);
-    expect(await failure(client().send(await receipt(path)))).toMatch(
-      /ECONNRESET|EPIPE|socket hang up|closed/,
-    );
-  });
-
   it("describes a refused connection and an untrusted certificate", async () => {
     const { path } = await page(10);
     const request = await receipt(path);
@@ -310,16 +371,6 @@ describe("NodeHttpClient", () => {
     await new Promise((resolve) => closed.close(resolve));
     const refused = new NodeHttpClient({ resolve: { "varn.localhost:443": `127.0.0.1:${closedPort}` } });
     expect(await failure(refused.send(request))).toBe(`connect ECONNREFUSED 127.0.0.1:${closedPort}`);
-  });
-
-  it("refuses plain http and bad resolve targets", async () => {
-    const request = await receipt(join(dir, "none"), 0, { url: `http://127.0.0.1:${port}/api/receipts` });
-    expect(await failure(client().send(request))).toMatch(/only https/);
-    expect(() => new NodeHttpClient({ resolve: { "varn.localhost:443": "varn.localhost:8443" } })).toThrow(
-      /ip:port/,
-    );
-    await stopServer();
-    expect(seen).toEqual([]);
   });
 
   it("rejects a header value Node refuses, naming the header but not its value", async () => {

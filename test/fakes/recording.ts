@@ -154,6 +154,7 @@ export class MemoryFiles implements Files {
     if (bytes === undefined) throw new Error(`ENOENT: no such file, stat '${path}'`);
     return bytes.length;
   }
+  /** The file's bytes, as a client reads them to send it. */
   async *read(path: string): AsyncIterable<Uint8Array> {
     const bytes = this.contents.get(path);
     if (bytes === undefined) throw new Error(`ENOENT: no such file, open '${path}'`);
@@ -173,7 +174,7 @@ export class ScriptedHttp implements HttpClient {
   readonly requests: Array<HttpRequest & { bytes: Uint8Array }> = [];
   answers: Answer[] = [];
   onSend: ((request: HttpRequest) => void) | undefined;
-  constructor(private readonly files: Files) {}
+  constructor(private readonly files: MemoryFiles) {}
   async send(request: HttpRequest): Promise<number> {
     this.onSend?.(request);
     const parts: Uint8Array[] = [];

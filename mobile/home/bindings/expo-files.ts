@@ -1,7 +1,7 @@
 import { File, FileMode, Paths, UploadType } from "expo-file-system";
 import type { Files } from "../../../src/platform/files";
 import { fileUriFromPath } from "./file-uri";
-import type { BinaryUploader, CacheFiles } from "./upload";
+import type { BinaryUploader, CacheFiles, FilePieces } from "./upload";
 
 /** Size of each piece read from a page file or written to the upload copy. */
 const chunkSize = 64 * 1024;
@@ -14,6 +14,13 @@ export const expoFiles: Files = {
     if (!file.exists) throw new Error(`file not found: ${file.name}`);
     return file.size;
   },
+  async delete(path) {
+    new File(fileUriFromPath(path)).delete();
+  },
+};
+
+/** Page files read for the upload copy, a piece at a time. */
+export const expoFilePieces: FilePieces = {
   async *read(path) {
     const file = new File(fileUriFromPath(path));
     if (!file.exists) throw new Error(`file not found: ${file.name}`);
@@ -27,9 +34,6 @@ export const expoFiles: Files = {
     } finally {
       handle.close();
     }
-  },
-  async delete(path) {
-    new File(fileUriFromPath(path)).delete();
   },
 };
 

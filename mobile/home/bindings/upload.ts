@@ -1,5 +1,18 @@
-import type { Files } from "../../../src/platform/files";
-import type { HttpClient, HttpRequest } from "../../../src/platform/http";
+import {
+  BodyLength,
+  type HttpClient,
+  type HttpRequest,
+  headersWithLength,
+  requireHttps,
+  sendFailure,
+  timeLimitFailure,
+} from "../../../src/platform/http";
+
+/** A page file read piece by piece, never whole. */
+export interface FilePieces {
+  /** The file's bytes in order, a piece at a time; iterating rejects when the file cannot be read. */
+  read(path: string): AsyncIterable<Uint8Array>;
+}
 
 /** A new file in the app's cache, open for writing; its bytes become the body of one upload. */
 export interface CacheFile {
@@ -30,27 +43,33 @@ export interface BinaryUploader {
   ): Promise<number>;
 }
 
+/** What the Android client is built from. */
+export interface CacheFileClientDeps {
+  readonly pages: FilePieces;
+  readonly cache: CacheFiles;
+  readonly uploader: BinaryUploader;
+}
+
 /**
  * The HTTP port on Android. No client there streams a body of our own making with our framing, so the body is
  * assembled first: its byte chunks and files are copied, in order and piece by piece (never a whole file in
  * memory), into a cache file, which is then uploaded as a binary body with the request's own headers and its
  * Content-Length. The time limit covers both steps and aborts the upload; the cache file is deleted in every case.
  *
- * Failure descriptions name what went wrong and never a header value (the Authorization header is one).
+ * The rules every client keeps (https only, the Content-Length, the body's length, the time limit's text, no
+ * header value in a failure) are the shared ones of src/platform/http.ts.
  */
-export function cacheFileHttpClient(deps: {
-  readonly files: Files;
-  readonly cache: CacheFiles;
-  readonly uploader: BinaryUploader;
-}): HttpClient {
-  return { send: (request) => send(deps, request) };
+export function cacheFileHttpClient(deps: CacheFileClientDeps): HttpClient {
+  return {
+    send: (request) =>
+      send(deps, request).catch((error: unknown) => {
+        throw sendFailure(error, request.headers);
+      }),
+  };
 }
 
-async function send(
-  deps: { readonly files: Files; readonly cache: CacheFiles; readonly uploader: BinaryUploader },
-  request: HttpRequest,
-): Promise<number> {
-  if (!request.url.startsWith("https://")) throw new Error("only https addresses are sent to");
+async function send(deps: CacheFileClientDeps, request: HttpRequest): Promise<number> {
+  requireHttps(request.url);
   const abort = new AbortController();
   let file: CacheFile | undefined;
   const discard = () => {
@@ -67,14 +86,11 @@ async function send(
   const work = async (): Promise<number> => {
     try {
       file = deps.cache.create();
-      const written = await copyBody(deps.files, request, file, abort.signal);
-      if (written !== request.contentLength) {
-        throw new Error(`the body is ${written} bytes, not the ${request.contentLength} announced`);
-      }
+      await copyBody(deps.pages, request, file, abort.signal);
       file.close();
       return await deps.uploader.upload(file.uri, {
         url: request.url,
-        headers: withContentLength(request.headers, request.contentLength),
+        headers: headersWithLength(request),
         signal: abort.signal,
       });
     } finally {
@@ -88,7 +104,7 @@ async function send(
       abort.abort();
       // Deleted now as well: an uploader that ignores the abort must not keep the copy around.
       discard();
-      reject(new Error(`no answer within ${formatSeconds(request.timeoutMs)}`));
+      reject(timeLimitFailure(request.timeoutMs));
     }, request.timeoutMs);
   });
   const attempt = work();
@@ -101,41 +117,22 @@ async function send(
   }
 }
 
+/** Copies the body into `file`, checking its length as it grows: a file longer than announced is not copied to its end. */
 async function copyBody(
-  files: Files,
+  pages: FilePieces,
   request: HttpRequest,
   file: CacheFile,
   signal: AbortSignal,
-): Promise<number> {
-  let written = 0;
+): Promise<void> {
+  const length = new BodyLength(request.contentLength);
   const put = (bytes: Uint8Array) => {
     if (signal.aborted) throw new Error("stopped at the time limit");
-    written += bytes.length;
-    // Checked as it grows: a file that is longer than announced is not copied to its end.
-    if (written > request.contentLength) {
-      throw new Error(`the body is longer than the ${request.contentLength} bytes announced`);
-    }
+    length.add(bytes.length);
     file.write(bytes);
   };
   for (const chunk of request.body) {
     if ("bytes" in chunk) put(chunk.bytes);
-    else for await (const piece of files.read(chunk.file)) put(piece);
+    else for await (const piece of pages.read(chunk.file)) put(piece);
   }
-  return written;
-}
-
-/** The request's headers with Content-Length set to the body's length (any caller's own spelling replaced). */
-function withContentLength(
-  headers: Readonly<Record<string, string>>,
-  length: number,
-): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers))
-    if (name.toLowerCase() !== "content-length") out[name] = value;
-  out["Content-Length"] = String(length);
-  return out;
-}
-
-function formatSeconds(ms: number): string {
-  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+  length.end();
 }
