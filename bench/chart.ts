@@ -150,12 +150,25 @@ export function chart(
   if (upload) {
     const cell = (s: number, v: string) => upload.cells.find((c) => c.sizeMiB === s && c.variant === v);
     const sizes = [...new Set(upload.cells.map((c) => c.sizeMiB))];
+    const small = Math.min(...sizes);
+    if (upload.batch) {
+      const { batch } = upload;
+      const r = batch.program.median / batch.curl.median;
+      rows.push({
+        label: `batch ${batch.pages} × ${batch.pageMiB} MiB (a)/(b) MiB/s`,
+        ratio: r,
+        target: 0.9,
+      });
+    }
     for (const s of sizes) {
       const r = (cell(s, "program")?.throughput.median ?? 0) / (cell(s, "curl")?.throughput.median ?? 1);
-      rows.push({ label: `upload (a)/(b) MiB/s, ${s} MiB`, ratio: r, target: 0.9 });
+      rows.push({
+        label: `upload (a)/(b) MiB/s, ${s} MiB${s === small ? " cold" : ""}`,
+        ratio: r,
+        target: 0.9,
+      });
     }
-    const big = Math.max(...sizes);
-    const small = Math.min(...sizes);
+    const big = sizes.includes(128) ? 128 : Math.max(...sizes);
     rows.push({
       label: `(a) peak RSS ${big} / ${small} MiB`,
       ratio:

@@ -18,7 +18,7 @@ import { type BundleResult, benchBundle } from "./bundle";
 import { chart } from "./chart";
 import { benchStartup, type StartupResult } from "./startup";
 import { formatSummary } from "./stats";
-import { benchUpload, type UploadResult, uploadVariants } from "./upload";
+import { benchBatch, benchUpload, type UploadResult, uploadVariants } from "./upload";
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const root = path.resolve(here, "..");
@@ -102,14 +102,40 @@ function report(
   );
   md.push("![chart](chart.svg)", "");
 
+  const batch = upload?.batch;
+  if (batch) {
+    const r = batch.program.median / batch.curl.median;
+    md.push(
+      "## Upload batch",
+      "",
+      `A scan's batch as the app sends it: ${batch.pages} pages of ${batch.pageMiB} MiB (ML Kit's pages are about that size), ${batch.runs} runs, the two variants alternating. MiB/s counts the pages' bytes over the whole batch.`,
+      "",
+      "| variant | MiB/s | batch ms | failed |",
+      "|---|---|---|---|",
+      `| (a) app: one ScanController.upload of the ${batch.pages} pages, one process | ${formatSummary(batch.program)} | ${formatSummary(batch.programMs, 0)} | ${batch.failures ? batch.failureDetail.slice(0, 80) : 0} |`,
+      `| (b) curl: the same ${batch.pages} requests one after another, one process, a new connection each | ${formatSummary(batch.curl)} | ${formatSummary(batch.curlMs, 0)} | |`,
+      "",
+      "| target | figure | |",
+      "|---|---|---|",
+      `| (a) ≥ 0.9 × (b) throughput, batch of ${batch.pages} × ${batch.pageMiB} MiB | ${r.toFixed(2)} × | ${mark(r >= 0.9)} |`,
+      "",
+    );
+    table.push(
+      `UPLOAD BATCH ${batch.pages} × ${batch.pageMiB} MiB, MiB/s`,
+      `(a) app  ${formatSummary(batch.program)}   (b) curl ${formatSummary(batch.curl)}${batch.failures ? `  FAILED ${batch.failures}` : ""}`,
+      `target (a)/(b): ${r.toFixed(2)} (≥ 0.90)`,
+      "",
+    );
+  }
+
   if (upload) {
-    md.push("## Upload", "");
+    md.push("## Upload, one page per process", "");
     md.push(
       `Runs per size: ${Object.entries(upload.runs)
         .map(([s, n]) => `${s} MiB × ${n}`)
         .join(
           ", ",
-        )}; the variants' order rotates from run to run. MiB = 2^20 bytes; throughput counts the page's bytes from the start of the upload to the answer's status (process start-up excluded).`,
+        )}; the variants' order rotates from run to run. MiB = 2^20 bytes; throughput counts the page's bytes from the start of the upload to the answer's status (process start-up excluded). Each (a) run is a fresh process whose only request runs cold: at 1 MiB that cold start is most of the figure (the batch above is the app's own case).`,
       "",
       "| page | variant | MiB/s | peak RSS MiB | failed |",
       "|---|---|---|---|---|",
@@ -131,20 +157,33 @@ function report(
     const sizes = [...new Set(upload.cells.map((c) => c.sizeMiB))];
     const small = Math.min(...sizes);
     const big = Math.max(...sizes);
+    // The memory target compares 128 MiB with 1 MiB; the largest page shows whether the growth levels off.
+    const target = sizes.includes(128) ? 128 : big;
+    const peak = (s: number, v: string) => cell(s, v)?.peakRssMiB.median ?? Number.NaN;
     md.push("", "| target | figure | |", "|---|---|---|");
     for (const s of sizes) {
       const r = (cell(s, "program")?.throughput.median ?? 0) / (cell(s, "curl")?.throughput.median ?? 1);
-      md.push(`| (a) ≥ 0.9 × (b) throughput, ${s} MiB | ${r.toFixed(2)} × | ${mark(r >= 0.9)} |`);
-      table.push(`target (a)/(b) throughput at ${s} MiB: ${r.toFixed(2)} (≥ 0.90)`);
+      const cold = s === small ? " (cold: a fresh process's only request)" : "";
+      md.push(`| (a) ≥ 0.9 × (b) throughput, ${s} MiB${cold} | ${r.toFixed(2)} × | ${mark(r >= 0.9)} |`);
+      table.push(`target (a)/(b) throughput at ${s} MiB${cold}: ${r.toFixed(2)} (≥ 0.90)`);
     }
-    const flat =
-      (cell(big, "program")?.peakRssMiB.median ?? 0) / (cell(small, "program")?.peakRssMiB.median ?? 1);
-    const grows =
-      (cell(big, "naive")?.peakRssMiB.median ?? 0) / (cell(small, "naive")?.peakRssMiB.median ?? 1);
-    md.push(`| (a) peak RSS ${big} MiB ≤ 1.1 × ${small} MiB | ${flat.toFixed(2)} × | ${mark(flat <= 1.1)} |`);
-    md.push(`| (c) peak RSS grows with the page | ${grows.toFixed(2)} × | ${mark(grows > 1.5)} |`);
+    const flat = peak(target, "program") / peak(small, "program");
+    const grows = peak(big, "naive") / peak(small, "naive");
+    md.push(
+      `| (a) peak RSS ${target} MiB ≤ 1.1 × ${small} MiB | ${flat.toFixed(2)} × | ${mark(flat <= 1.1)} |`,
+    );
+    if (big !== target) {
+      const plateau = peak(big, "program") / peak(target, "program");
+      md.push(
+        `| (a) peak RSS ${big} MiB ÷ ${target} MiB: where it levels off | ${plateau.toFixed(2)} × | figure |`,
+      );
+      table.push(`(a) peak RSS ${big}/${target} MiB: ${plateau.toFixed(2)}`);
+    }
+    md.push(
+      `| (c) peak RSS grows with the page (${big} ÷ ${small} MiB) | ${grows.toFixed(2)} × | ${mark(grows > 1.5)} |`,
+    );
     table.push(
-      `target (a) peak RSS ${big}/${small} MiB: ${flat.toFixed(2)} (≤ 1.10); (c): ${grows.toFixed(2)}`,
+      `target (a) peak RSS ${target}/${small} MiB: ${flat.toFixed(2)} (≤ 1.10); (c): ${grows.toFixed(2)}`,
       "",
     );
     md.push("");
@@ -238,9 +277,18 @@ async function main(): Promise<void> {
   const chromiumPath = needsChromium ? findChromium(undefined, process.env) : undefined;
   const m = machine(chromiumPath);
 
+  // 512 MiB shows where the memory levels off; a few runs of it are enough and each takes seconds.
   const upload = args.skip.has("upload")
     ? undefined
-    : await benchUpload(outRoot, [1, 16, 128], () => args.runs, say);
+    : {
+        batch: await benchBatch(outRoot, 10, 1, args.runs, say),
+        ...(await benchUpload(
+          outRoot,
+          [1, 16, 128, 512],
+          (sizeMiB) => (sizeMiB >= 512 ? Math.min(args.runs, 3) : args.runs),
+          say,
+        )),
+      };
   const startup =
     args.skip.has("startup") || !chromiumPath
       ? undefined

@@ -1,10 +1,11 @@
 /**
  * One upload in a process of its own, so that its peak resident memory is the upload's alone.
  *
- *   node upload-child.mjs program|naive <job.json>   (bundled by the bench first: see buildUploadChild)
+ *   node upload-child.mjs program|batch|naive <job.json>   (bundled by the bench first: see buildUploadChild)
  *
  * "program": the app's own upload, `ScanController.upload` over the preview's NodeHttpClient and NodeFiles
- * (it deletes the page afterwards, as the app does). "naive": what one would write without thinking about
+ * (it deletes the page afterwards, as the app does). "batch": the same for every page of the job, as one
+ * batch: one `upload` call in one process, as the app sends a scan's pages. "naive": what one would write without thinking about
  * memory: the file read whole, then fetch with FormData and a Blob (the service's certificate is trusted
  * through NODE_EXTRA_CA_CERTS, which the parent sets).
  *
@@ -28,7 +29,8 @@ export interface UploadJob {
   readonly origin: string;
   readonly certPath: string;
   readonly token: string;
-  readonly page: string;
+  /** The pages, in order: one for "program" and "naive", all of a batch for "batch". */
+  readonly pages: readonly string[];
 }
 
 /** What the child reports. */
@@ -76,7 +78,7 @@ async function vmHwmKb(): Promise<number> {
   return Number(match[1]);
 }
 
-async function programUpload(job: UploadJob): Promise<Outcome> {
+async function programUpload(job: UploadJob, pages: readonly string[]): Promise<Outcome> {
   const registry = new Registry();
   const auth = registry.putPermanent(
     AuthController,
@@ -99,16 +101,17 @@ async function programUpload(job: UploadJob): Promise<Outcome> {
     summary = text;
   };
   const started = performance.now();
-  await scan.upload([job.page]);
+  await scan.upload(pages);
   const ms = performance.now() - started;
-  return { ok: summary === `1${summaryAllAccepted}`, detail: summary, ms };
+  return { ok: summary === `${pages.length}${summaryAllAccepted}`, detail: summary, ms };
 }
 
 async function naiveUpload(job: UploadJob): Promise<Outcome> {
   const started = performance.now();
-  const bytes = await readFile(job.page);
+  const page = job.pages[0] ?? "";
+  const bytes = await readFile(page);
   const form = new FormData();
-  form.append("file", new Blob([bytes], { type: "image/jpeg" }), path.basename(job.page));
+  form.append("file", new Blob([bytes], { type: "image/jpeg" }), path.basename(page));
   const response = await fetch(`${job.origin}/api/receipts`, {
     method: "POST",
     headers: { Authorization: `Bearer ${job.token}` },
@@ -122,12 +125,19 @@ async function naiveUpload(job: UploadJob): Promise<Outcome> {
 async function main(): Promise<void> {
   const { positionals } = parseArgs({ args: process.argv.slice(2), allowPositionals: true, strict: true });
   const [mode, jobFile] = positionals;
-  if ((mode !== "program" && mode !== "naive") || jobFile === undefined || positionals.length > 2) {
-    throw new Error("usage: upload-child.ts program|naive <job.json>");
+  if (
+    (mode !== "program" && mode !== "batch" && mode !== "naive") ||
+    jobFile === undefined ||
+    positionals.length > 2
+  ) {
+    throw new Error("usage: upload-child.ts program|batch|naive <job.json>");
   }
   const job = JSON.parse(await readFile(jobFile, "utf8")) as UploadJob;
   const rssBeforeKb = Math.round(process.memoryUsage().rss / 1024);
-  const outcome = mode === "program" ? await programUpload(job) : await naiveUpload(job);
+  const outcome =
+    mode === "naive"
+      ? await naiveUpload(job)
+      : await programUpload(job, mode === "batch" ? job.pages : job.pages.slice(0, 1));
   const report: UploadReport = {
     ...outcome,
     rssBeforeKb,

@@ -36,6 +36,8 @@ export interface UploadCell {
 export interface UploadResult {
   readonly cells: readonly UploadCell[];
   readonly runs: Readonly<Record<number, number>>;
+  /** The batch figure, when it was run. */
+  readonly batch?: BatchResult;
 }
 
 const MiB = 1024 * 1024;
@@ -112,7 +114,7 @@ interface Attempt {
 
 async function nodeChild(
   childScript: string,
-  mode: "program" | "naive",
+  mode: "program" | "batch" | "naive",
   jobFile: string,
   certPath: string,
 ): Promise<Attempt> {
@@ -223,7 +225,7 @@ export async function benchUpload(
               // The app deletes each page after its attempt: it gets a fresh copy every time.
               const page = variant === "program" ? path.join(dir, `scan-${sizeMiB}.jpg`) : source;
               if (variant === "program") await copyFile(source, page);
-              const job: UploadJob = { origin: bench.ipOrigin, certPath, token: bench.token, page };
+              const job: UploadJob = { origin: bench.ipOrigin, certPath, token: bench.token, pages: [page] };
               await writeFile(jobFile, JSON.stringify(job), { mode: 0o600 });
               attempt = await nodeChild(childScript, variant, jobFile, certPath);
             } else if (variant === "curl") {
@@ -267,4 +269,125 @@ export async function benchUpload(
     await rm(dir, { recursive: true, force: true });
   }
   return { cells, runs };
+}
+
+/** The batch figure: `pages` pages of `pageMiB` each, (a) the app in one process against (b) one curl. */
+export interface BatchResult {
+  readonly pages: number;
+  readonly pageMiB: number;
+  readonly runs: number;
+  /** MiB/s of page bytes over the whole batch. */
+  readonly program: Summary;
+  readonly curl: Summary;
+  /** Milliseconds for the whole batch. */
+  readonly programMs: Summary;
+  readonly curlMs: Summary;
+  readonly failures: number;
+  readonly failureDetail: string;
+}
+
+/**
+ * A scan's batch as the app sends it: `pages` pages of `pageMiB` through one `ScanController.upload` in one
+ * process (a child of its own, started before the clock starts), against one curl sending the same requests one
+ * after another. curl is held to the app's rules: a connection of its own for each request (the app sends
+ * "Connection: close", and so does curl here) and no TLS session carried from one to the next. Each curl
+ * request sends a prebuilt body of the app's framing; its figure is the sum of its requests' own times, so the
+ * gaps between them count against the app only.
+ */
+export async function benchBatch(
+  outRoot: string,
+  pages: number,
+  pageMiB: number,
+  runs: number,
+  say: (line: string) => void,
+): Promise<BatchResult> {
+  await checkUploadTools();
+  const dir = path.join(outRoot, "batch");
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+  const childScript = await buildUploadChild(dir);
+  const bench = await startBenchService(path.join(dir, "service"), (pageMiB + 1) * MiB);
+  const times = { program: [] as number[], curl: [] as number[] };
+  const failed: string[] = [];
+  try {
+    const certPath = bench.service.certPath;
+    const url = `${bench.ipOrigin}/api/receipts`;
+    const jobFile = path.join(dir, "job.json");
+    const source = path.join(dir, "page.jpg");
+    await writeJpegFramed(source, pageMiB * MiB);
+    const boundary = makeBoundary(nodeRandom);
+    const bodyFile = path.join(dir, "body.bin");
+    await writeFile(bodyFile, partHead(boundary, path.basename(source)));
+    await pipeline(createReadStream(source), createWriteStream(bodyFile, { flags: "a" }));
+    await writeFile(bodyFile, partTail(boundary), { flag: "a" });
+    const headers = path.join(dir, "headers.txt");
+    await writeFile(
+      headers,
+      `Authorization: Bearer ${bench.token}\ncontent-type: ${multipartContentType(boundary)}\nExpect:\nConnection: close\n`,
+      { mode: 0o600 },
+    );
+    const one = [
+      "--cacert",
+      certPath,
+      "--no-sessionid",
+      "--max-time",
+      "300",
+      "-sS",
+      "-o",
+      "/dev/null",
+      "-w",
+      "%{http_code} %{time_total} %{num_connects}\\n",
+      "-X",
+      "POST",
+      "-H",
+      `@${headers}`,
+      "-T",
+      bodyFile,
+      url,
+    ];
+    const curlArgs = Array.from({ length: pages }, (_, i) => (i === 0 ? one : ["--next", ...one])).flat();
+
+    for (let run = 0; run < runs; run++) {
+      const order: ("program" | "curl")[] = run % 2 === 0 ? ["program", "curl"] : ["curl", "program"];
+      for (const variant of order) {
+        try {
+          if (variant === "program") {
+            // The app deletes each page after its attempt: a fresh copy of each for every run.
+            const batch = Array.from({ length: pages }, (_, i) => path.join(dir, `scan-${i + 1}.jpg`));
+            for (const page of batch) await copyFile(source, page);
+            const job: UploadJob = { origin: bench.ipOrigin, certPath, token: bench.token, pages: batch };
+            await writeFile(jobFile, JSON.stringify(job), { mode: 0o600 });
+            const attempt = await nodeChild(childScript, "batch", jobFile, certPath);
+            if (attempt.ok) times.program.push(attempt.ms);
+            else failed.push(`(a) ${attempt.detail}`);
+          } else {
+            const { stdout } = await capture("curl", curlArgs, process.env, 5 * 60_000);
+            const lines = stdout.trim().split("\n");
+            const ok = lines.length === pages && lines.every((l) => /^200 \S+ 1$/.test(l));
+            if (ok) times.curl.push(lines.reduce((ms, l) => ms + Number(l.split(" ")[1]) * 1000, 0));
+            else failed.push(`(b) ${lines.join(", ")}`);
+          }
+        } catch (error) {
+          failed.push(`${variant}: ${(error as Error).message}`);
+        }
+        await bench.dropImages();
+      }
+      say(`upload batch: run ${run + 1}/${runs} done`);
+    }
+  } finally {
+    await bench.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  const rate = (ms: number) => (pages * pageMiB) / (ms / 1000);
+  return {
+    pages,
+    pageMiB,
+    runs,
+    program: summarise(times.program.map(rate)),
+    curl: summarise(times.curl.map(rate)),
+    programMs: summarise(times.program),
+    curlMs: summarise(times.curl),
+    failures: failed.length,
+    failureDetail: failed[0] ?? "",
+  };
 }

@@ -120,6 +120,10 @@ export class NodeHttpClient implements HttpClient {
       const req: ClientRequest = httpsRequest(options);
       const timer = setTimeout(() => fail(timeLimitFailure(request.timeoutMs)), request.timeoutMs);
 
+      // Without an agent, Node leaves Nagle's algorithm on: the body's last small write (the held byte and the
+      // tail) then waited for the server's delayed acknowledgement, up to 40 ms on Linux, on a share of the
+      // requests. curl turns it off too.
+      req.on("socket", (socket) => socket.setNoDelay(true));
       req.on("error", fail);
       req.on("response", (response) => {
         finish(() => resolve(response.statusCode ?? 0));
