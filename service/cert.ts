@@ -56,8 +56,14 @@ export function loadOrCreateCertificate(dataDir: string, hostName: string): DevC
 
 function certificateNames(hostName: string): { dns: string[]; ips: string[] } {
   const dns = ["localhost", "varn.localhost"];
-  if (!dns.includes(hostName.toLowerCase())) dns.push(hostName.toLowerCase());
-  return { dns, ips: ["127.0.0.1"] };
+  const ips = ["127.0.0.1"];
+  const name = hostName.toLowerCase();
+  // An address such as the Android emulator's 10.0.2.2 (its host's loopback) is checked against the IP names
+  // only, never the DNS names.
+  if (/^\d{1,3}(\.\d{1,3}){3}$/.test(name)) {
+    if (!ips.includes(name)) ips.push(name);
+  } else if (!dns.includes(name)) dns.push(name);
+  return { dns, ips };
 }
 
 function spkiHash(x509: X509Certificate): string {
