@@ -23,6 +23,14 @@ module.exports = {
       to: { pathNot: "^src/" },
     },
     { name: "no-cycles", severity: "error", from: { path: "^src/" }, to: { circular: true } },
+    {
+      name: "mobile-no-node",
+      comment:
+        "The Android app's code (mobile/index.ts, mobile/home/) runs on Hermes, which has no Node built-ins; only its build scripts run in Node.",
+      severity: "error",
+      from: { path: "^mobile/(index\\.ts$|home/)" },
+      to: { dependencyTypes: ["core"] },
+    },
   ],
   options: {
     doNotFollow: { path: "node_modules" },

@@ -1,0 +1,73 @@
+#!/usr/bin/env bash
+# The emulator lane's device steps (run inside the emulator runner's script): installs the debug APK, runs the
+# Maestro flows in order, and keeps logcat, screenshots and Maestro's reports in OUT_DIR.
+#   APK=path/to/app-debug.apk SERVICE_DATA_DIR=... OUT_DIR=... bash mobile/e2e/run.sh
+# Flows tagged "stable" must pass; a failure of one tagged "flaky" is reported as a warning.
+set -uo pipefail
+here="$(cd "$(dirname "$0")" && pwd)"
+app_id=app.varn.quillet
+out="${OUT_DIR:?OUT_DIR is required}"
+apk="${APK:?APK is required}"
+mkdir -p "$out/screenshots" "$out/reports"
+failed=()
+warned=()
+
+adb logcat -c || true
+adb logcat -v threadtime >"$out/logcat.txt" 2>&1 &
+logcat_pid=$!
+trap 'kill "$logcat_pid" 2>/dev/null || true' EXIT
+
+adb install -r "$apk" || exit 1
+
+# The service's process, to hold it while the first start shows its spinner.
+service_pid=$(lsof -t -iTCP:8443 -sTCP:LISTEN | head -n 1)
+[ -n "$service_pid" ] || { echo "the local service is not listening on 8443" >&2; exit 1; }
+
+flow() {
+  local file=$1 name
+  name=$(basename "$file" .yaml)
+  echo "== flow $name"
+  # Screenshots land in the working directory.
+  if (cd "$out/screenshots" && maestro test "$here/flows/$file" -e "VARN_USER=ci${GITHUB_RUN_ID:-local}x$RANDOM" \
+    --format junit --output "$out/reports/$name.xml" --debug-output "$out/debug/$name"); then
+    return 0
+  fi
+  if grep -q -- "- flaky" "$here/flows/$file"; then
+    warned+=("$name")
+    echo "::warning::flow $name failed (allowed to be flaky)"
+  else
+    failed+=("$name")
+    echo "::error::flow $name failed"
+  fi
+}
+
+kill -STOP "$service_pid"
+flow 01-first-start-spinner.yaml
+kill -CONT "$service_pid"
+flow 02-first-start-page.yaml
+flow 03-sign-up-and-in.yaml
+flow 04-token-survives-restart.yaml
+flow 05-back.yaml
+flow 06-scan-two-pages.yaml
+flow 07-logged-out-scan.yaml
+flow 08-array-buffer-before.yaml
+
+pid_before=$(adb shell pidof "$app_id" | tr -d '\r')
+if node "$here/post-array-buffer.mjs"; then
+  sleep 3
+  pid_after=$(adb shell pidof "$app_id" | tr -d '\r')
+  if [ -z "$pid_after" ] || [ "$pid_after" != "$pid_before" ]; then
+    failed+=("array-buffer: the app's process ended (before: $pid_before, after: ${pid_after:-none})")
+  fi
+else
+  failed+=("array-buffer: could not post through DevTools")
+fi
+flow 09-array-buffer-after.yaml
+
+adb exec-out screencap -p >"$out/screenshots/last-screen.png" || true
+[ ${#warned[@]} -eq 0 ] || echo "flaky flows that failed: ${warned[*]}"
+if [ ${#failed[@]} -gt 0 ]; then
+  echo "failed: ${failed[*]}"
+  exit 1
+fi
+echo "every stable flow passed"

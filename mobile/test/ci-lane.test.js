@@ -1,0 +1,138 @@
+/**
+ * @jest-environment node
+ */
+// The hosted lane cannot run here; these hold its files to what GitHub Actions and Maestro accept.
+const fs = require("node:fs");
+const os = require("node:os");
+const path = require("node:path");
+const { checkFlow, checkLane, checkWorkflow } = require("../scripts/check-ci-lane");
+
+const repo = path.resolve(__dirname, "../..");
+const workflow = fs.readFileSync(path.join(repo, ".github/workflows/android.yml"), "utf8");
+const flowsDir = path.join(repo, "mobile/e2e/flows");
+const flow = (name) => fs.readFileSync(path.join(flowsDir, name), "utf8");
+
+/** The workflow with `from` replaced by `to`; the replaced text must be there. */
+function changed(text, from, to) {
+  if (!text.includes(from)) throw new Error(`not in the file: ${from}`);
+  return text.replace(from, to);
+}
+
+/** A copy of the lane's files in a temporary repository, for changes on disk. */
+function laneCopy() {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "ci-lane-"));
+  for (const part of [".github", "varn", "mobile/scripts", "mobile/ci", "mobile/e2e", "mobile/patches"])
+    fs.cpSync(path.join(repo, part), path.join(root, part), { recursive: true });
+  return root;
+}
+
+describe("the Android lane", () => {
+  it("passes as committed", () => {
+    expect(checkLane()).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a step with both uses and run",
+      "      - uses: actions/checkout@v4\n",
+      "      - uses: actions/checkout@v4\n        run: echo\n",
+      "needs exactly one of uses and run",
+    ],
+    [
+      "a misspelt step key",
+      "        working-directory: mobile\n        run: node scripts/check-manifest.js",
+      "        working-dir: mobile\n        run: node scripts/check-manifest.js",
+      "unknown key working-dir",
+    ],
+    ["an action without a version", "actions/checkout@v4", "actions/checkout", "is not owner/action@version"],
+    [
+      "a script that is not there",
+      "bash mobile/e2e/run.sh",
+      "bash mobile/e2e/run-flows.sh",
+      "mobile/e2e/run-flows.sh does not exist",
+    ],
+    ["JDK 11", 'java-version: "17"', 'java-version: "11"', "build: JDK 17"],
+    ["an emulator older than API 34", "api-level: 34", "api-level: 30", "API 34 or later"],
+    ["an image without Play services", "target: google_apis", "target: default", "a Google APIs image"],
+    ["no release build", "./gradlew assembleRelease", "./gradlew assemble", "build: Gradle assembleRelease"],
+    [
+      "the release APK not kept",
+      "            mobile/android/app/build/outputs/apk/release/app-release.apk\n",
+      "",
+      "the artifact release/app-release.apk",
+    ],
+    [
+      "the service on another address",
+      "https://10.0.2.2:8443",
+      "https://localhost:8443",
+      "reached as 10.0.2.2",
+    ],
+    [
+      "a tab in the indentation",
+      "    runs-on: ubuntu-latest\n    timeout-minutes: 75\n    steps:",
+      "    runs-on: ubuntu-latest\n\ttimeout-minutes: 75\n    steps:",
+      "is not YAML",
+    ],
+  ])("finds %s in the workflow", (_case, from, to, problem) => {
+    expect(checkWorkflow(changed(workflow, from, to))).toEqual(
+      expect.arrayContaining([expect.stringContaining(problem)]),
+    );
+  });
+
+  it.each([
+    [
+      "a misspelt command",
+      "- extendedWaitUntil:",
+      "- extendedWaitUntill:",
+      "unknown command extendedWaitUntill",
+    ],
+    [
+      "a command left without its arguments",
+      "- tapOn:\n    id: signup-user",
+      "- tapOn",
+      "tapOn needs arguments",
+    ],
+    [
+      "an unknown command inside repeat",
+      "- hideKeyboard\n- tapOn:\n    id: signup-submit",
+      "- repeat:\n    times: 2\n    commands:\n      - pressEnter\n- tapOn:\n    id: signup-submit",
+      "(repeat), command 1: unknown command pressEnter",
+    ],
+    ["another app", "appId: app.varn.quillet", "appId: com.example", "appId is not app.varn.quillet"],
+    ["no stable or flaky tag", "tags:\n  - stable", "tags:\n  - smoke", "tagged neither stable nor flaky"],
+    [
+      "a config key Maestro does not know",
+      "appId: app.varn.quillet",
+      "appId: app.varn.quillet\nretries: 3",
+      "unknown config key retries",
+    ],
+    ["a config and commands without the separator", "---\n", "", "is not YAML"],
+    ["two flows in one file", "- launchApp\n", "- launchApp\n---\n- back\n", "a flow is its config"],
+  ])("finds %s in a flow", (_case, from, to, problem) => {
+    const file = path.join(flowsDir, "03-sign-up-and-in.yaml");
+    expect(checkFlow(changed(flow("03-sign-up-and-in.yaml"), from, to), file)).toEqual(
+      expect.arrayContaining([expect.stringContaining(problem)]),
+    );
+  });
+
+  it("finds a picture for the gallery that is not there", () => {
+    const file = path.join(flowsDir, "06-scan-two-pages.yaml");
+    expect(
+      checkFlow(changed(flow("06-scan-two-pages.yaml"), "receipt-2.jpg", "receipt-9.jpg"), file),
+    ).toEqual([expect.stringContaining("../media/receipt-9.jpg does not exist")]);
+  });
+
+  it("finds a script that is not executable, and a flow that run.sh does not run", () => {
+    const root = laneCopy();
+    try {
+      fs.chmodSync(path.join(root, "mobile/e2e/start-service.sh"), 0o644);
+      fs.writeFileSync(path.join(root, "mobile/e2e/flows/10-new.yaml"), flow("08-array-buffer-before.yaml"));
+      expect(checkLane(root)).toEqual([
+        expect.stringContaining("mobile/e2e/start-service.sh is not executable"),
+        "run.sh does not run 10-new.yaml",
+      ]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
