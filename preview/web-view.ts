@@ -1,8 +1,6 @@
-import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import type { ChannelListener, DebugLog, LoadFailure, WebViewController } from "../src/platform";
-
-/** How long a posting frame has to tell its document's origin before its message is refused. */
-const originAnswerMs = 5000;
+import { addCdpChannel, ExecutionContexts } from "./channel";
 
 /** What the web view needs of its surroundings. */
 export interface ChromiumWebViewDeps {
@@ -39,8 +37,12 @@ export class ChromiumWebView implements WebViewController {
   private _mainFrameId = "";
   /** The address of the main frame's document as the app meant it: a failed load's own, not the error page's. */
   private _address = "";
+  /** Seen from the start, before anything enables the runtime domain, so that no context is missed. */
+  private readonly _contexts: ExecutionContexts;
 
-  private constructor(private readonly _deps: ChromiumWebViewDeps) {}
+  private constructor(private readonly _deps: ChromiumWebViewDeps) {
+    this._contexts = new ExecutionContexts(_deps.cdp);
+  }
 
   /** Binds a web view to `deps.page` and installs its refusals; resolves when they are in place. */
   static async attach(deps: ChromiumWebViewDeps): Promise<ChromiumWebView> {
@@ -180,60 +182,10 @@ export class ChromiumWebView implements WebViewController {
   }
 
   addChannel(name: string, allowedOrigin: string, listener: ChannelListener): Promise<void> {
-    const binding = `__varnChannel_${name}`;
-    // Reachable from every frame, as Playwright's own plumbing is: the sender's address that goes with
-    // each message, the posting frame's own, is what the page bridge checks. A frame whose document has
-    // an opaque origin (a sandboxed frame) reports "null", as the platform's channel does, since its
-    // address alone would pass for the service's. Messages reach the listener in the order posted.
-    let inOrder: Promise<void> = Promise.resolve();
-    const deliver = (source: { frame: Frame }, message: unknown) => {
-      const text = typeof message === "string" ? message : String(message);
-      const frame = source.frame;
-      const address = frame.url();
-      const delivered = inOrder.then(async () => {
-        // A frame that cannot answer (gone, or hung in a dialog) counts as opaque: refused, and the
-        // messages after it are not held up.
-        const origin = await Promise.race([
-          frame.evaluate(() => (window as { __varnDocumentOrigin?: unknown }).__varnDocumentOrigin),
-          new Promise<undefined>((resolve) => setTimeout(resolve, originAnswerMs)),
-        ]).catch(() => undefined);
-        if (origin === undefined)
-          this._deps.log.write("preview: a frame did not tell its origin; its message is refused");
-        listener(text, typeof origin === "string" && origin !== "null" ? address : "null");
-      });
-      inOrder = delivered.catch(() => {});
-      return delivered;
-    };
-    // Playwright refuses a binding while some other page of the browser is closing; a second try succeeds.
-    // Started at once rather than in turn: it goes through Playwright's own session, in no order with the
-    // calls before it, and only has to be in place before the script below (and so before any later load).
-    const exposed = this._deps.page
-      .exposeBinding(binding, deliver)
-      .catch(() =>
-        new Promise((resolve) => setTimeout(resolve, 100)).then(() =>
-          this._deps.page.exposeBinding(binding, deliver),
-        ),
-      );
-    // Awaited in turn below; until then a failure must not count as unhandled.
-    exposed.catch(() => {});
-    return this._enqueue(async () => {
-      await exposed;
-      // Runs in every frame of the page before the page's own scripts (frames of other sites run in other
-      // processes and never get it: they are refused in any case). `self.origin` is the document's origin
-      // (opaque in a sandboxed frame, unlike `location.origin`); it is kept where no page script can change
-      // it. Registered on the session that also navigates, so the first load already has it.
-      const channelScript = (originExpression: string) => `(() => {
-  if (Object.prototype.hasOwnProperty.call(window, "__varnDocumentOrigin")) return;
-  const origin = ${originExpression};
-  Object.defineProperty(window, "__varnDocumentOrigin", { value: origin, enumerable: false, configurable: false, writable: false });
-  if (origin !== ${JSON.stringify(allowedOrigin)} || location.origin !== origin) return;
-  const channel = Object.freeze({ postMessage(text) { globalThis[${JSON.stringify(binding)}](String(text)); } });
-  Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, enumerable: false, configurable: false, writable: false });
-})();`;
-      await this._deps.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: channelScript("self.origin"),
-      });
-    });
+    // On the page's own session, in turn with the calls before it, so the first load already has it.
+    return this._enqueue(() =>
+      addCdpChannel(this._deps.cdp, this._contexts, this._deps.log, { name, allowedOrigin, listener }),
+    );
   }
 
   setPageFinishedHandler(handler: (address: string) => void): void {

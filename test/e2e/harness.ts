@@ -132,7 +132,7 @@ export async function signInOnPage(preview: PreviewHandle, user: string, pass: s
     async (error) => {
       const logged = (preview.app.platform.log as Partial<LinesLog>).lines?.slice(-30).join("\n");
       throw new Error(
-        `${(error as Error).message}; page says ${JSON.stringify(await page.textContent("#message"))}; channel ${await page.evaluate(() => JSON.stringify([typeof (window as { VarnApp?: unknown }).VarnApp, typeof (window as { __varnChannel_VarnApp?: unknown }).__varnChannel_VarnApp, (window as { __varnDocumentOrigin?: unknown }).__varnDocumentOrigin]))}; log:\n${logged}`,
+        `${(error as Error).message}; page says ${JSON.stringify(await page.textContent("#message"))}; channel ${await page.evaluate(() => typeof (window as { VarnApp?: unknown }).VarnApp)}; log:\n${logged}`,
       );
     },
   );

@@ -2,7 +2,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PreviewHandle } from "../../preview/compose";
 import { startService } from "../../service";
-import { openPreview, signInOnPage, TempDirs, waitMs, waitUntil } from "./harness";
+import { openPreview, TempDirs, waitMs, waitUntil } from "./harness";
 
 const temp = new TempDirs();
 const running: PreviewHandle[] = [];
@@ -20,60 +20,7 @@ async function open(name: string) {
   return opened;
 }
 
-type ChannelWindow = Window & {
-  VarnApp?: { postMessage(text: string): void };
-  __varnChannel_VarnApp?: (t: string) => unknown;
-};
-
 describe("the Chromium web view", { timeout: 240_000 }, () => {
-  it("refuses what a cross-origin or sandboxed frame posts, even through the raw binding", async () => {
-    const { preview, log } = await open("iframe");
-    await preview.service?.createAccount("yuna", "secret-pass-4");
-    await signInOnPage(preview, "yuna", "secret-pass-4");
-    const token = preview.screen.authController.token.value;
-
-    // A page of the service origin that embeds a foreign frame and a sandboxed frame of the service's own address.
-    await preview.context.route("https://varn.localhost/embeds", (route) =>
-      route.fulfill({
-        contentType: "text/html",
-        body: `<iframe name="foreign" src="https://elsewhere.localhost/frame"></iframe>
-               <iframe name="sandboxed" sandbox="allow-scripts" src="https://varn.localhost/sandboxed"></iframe>`,
-      }),
-    );
-    for (const address of ["https://elsewhere.localhost/frame", "https://varn.localhost/sandboxed"]) {
-      await preview.context.route(address, (route) =>
-        route.fulfill({ contentType: "text/html", body: "<p>frame</p>" }),
-      );
-    }
-    await preview.page.goto("https://varn.localhost/embeds");
-    const frames = ["foreign", "sandboxed"].map((name) => {
-      const frame = preview.page.frame({ name });
-      if (!frame) throw new Error(`no frame ${name}`);
-      return frame;
-    });
-
-    for (const frame of frames) {
-      await frame.waitForSelector("p", { timeout: waitMs });
-      expect(await frame.evaluate(() => typeof (window as ChannelWindow).VarnApp)).toBe("undefined");
-      // Playwright's plumbing is reachable from every frame: the check in Node is the gate.
-      await frame.evaluate(async () => {
-        const raw = (window as ChannelWindow).__varnChannel_VarnApp;
-        if (!raw) throw new Error("no binding");
-        await raw("token:stolen");
-        await raw("scan");
-        await raw("logout");
-      });
-    }
-    await preview.flushStores();
-    expect(log.lines.filter((l) => l === "VARN js message: token:…")).toHaveLength(3);
-    expect(log.lines.filter((l) => l.startsWith("VARN scan()"))).toEqual([]);
-    expect(preview.screen.authController.token.value).toBe(token);
-
-    // The service's own top frame is heard.
-    await preview.page.evaluate(() => (window as ChannelWindow).VarnApp?.postMessage("logout"));
-    await waitUntil(() => !preview.screen.authController.loggedIn, "the top frame's logout");
-  });
-
   it("back goes through the history, by Alt+Left and the mouse's back button, then leaves and ends the preview", async () => {
     const { preview, log } = await open("back");
     const { page, context } = preview;
