@@ -285,11 +285,12 @@ function makeEnding(parts: {
   readonly late: LateParts;
   readonly notices: OverlayNotices;
   readonly stores: PreviewStores;
+  readonly uploads: AbortController;
   readonly service: RunningService | undefined;
   readonly scansRoot: string;
   readonly log: DebugLog;
 }): Ending {
-  const { late, notices, stores, service, scansRoot, log } = parts;
+  const { late, notices, stores, uploads, service, scansRoot, log } = parts;
   let closing: Promise<void> | undefined;
   let markExited: () => void = () => {};
   const exited = new Promise<void>((done) => {
@@ -298,6 +299,10 @@ function makeEnding(parts: {
   const close = (): Promise<void> => {
     closing ??= (async () => {
       notices.close();
+      // The upload in flight fails at once, and so does every page after it: the batch ends as after
+      // failed attempts, each page's file deleted.
+      uploads.abort();
+      await batchEnded(late.screen, batchEndMs);
       await late.browser?.context.close().catch(() => {});
       await stores.flush();
       await service
@@ -312,16 +317,41 @@ function makeEnding(parts: {
   return { close, exited };
 }
 
+/** How long the end waits for an upload batch to wind up once its uploads are stopped. */
+const batchEndMs = 3000;
+
+/** Resolves once no upload batch runs, or after `limitMs` (a wrapped client may not heed the stop). */
+function batchEnded(screen: _WebScreenState | undefined, limitMs: number): Promise<void> {
+  const busy = screen?.busy;
+  if (!busy?.value) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      unsubscribe();
+      resolve();
+    };
+    const timer = setTimeout(done, limitMs);
+    const unsubscribe = busy.subscribe(() => {
+      if (!busy.value) done();
+    });
+  });
+}
+
 /**
  * The uploads' HTTP client, built at the first upload rather than at start-up: trusting the service's
  * certificate means parsing Node's root certificates along with it, some 30 ms that the first page need
  * not wait for.
  */
-function lazyUploadClient(options: PreviewOptions, target: ServiceTarget, userAgent: string): HttpClient {
+function lazyUploadClient(
+  options: PreviewOptions,
+  target: ServiceTarget,
+  userAgent: string,
+  signal: AbortSignal,
+): HttpClient {
   let client: HttpClient | undefined;
   const build = () =>
     (options.wrapHttp ?? ((inner) => inner))(
-      new NodeHttpClient({ ca: target.trustedPem, resolve: target.resolve, userAgent }),
+      new NodeHttpClient({ ca: target.trustedPem, resolve: target.resolve, userAgent, signal }),
     );
   return {
     send: async (request) => {
@@ -484,12 +514,13 @@ async function composePreview(
     durationMs: options.noticeMs,
     onShown: shots.dir ? () => shots.take("notice") : undefined,
   });
-  const ending = makeEnding({ late, notices, stores, service: target.service, scansRoot, log });
+  const uploads = new AbortController();
+  const ending = makeEnding({ late, notices, stores, uploads, service: target.service, scansRoot, log });
   const close = () => void ending.close();
   const platform = makePlatform({
     late,
     stores,
-    http: lazyUploadClient(options, target, config.userAgent),
+    http: lazyUploadClient(options, target, config.userAgent, uploads.signal),
     notices,
     log,
     leave: close,

@@ -1,5 +1,6 @@
 import { ChromiumMissing, findChromium } from "./chromium";
 import { readServiceCa, startPreview } from "./compose";
+import { leave, StopRequests } from "./lifetime";
 import { command, parseCommandLine, usage } from "./options";
 import { StderrLog } from "./platform/system";
 import { scanFolderProblem } from "./scanner";
@@ -49,6 +50,9 @@ async function run(argv: readonly string[]): Promise<number> {
   if (!options.headless && headless) {
     process.stdout.write("No display found (DISPLAY / WAYLAND_DISPLAY unset): running headless.\n");
   }
+  const log = new StderrLog();
+  // Listening before start-up: a Ctrl+C while Chromium starts ends the preview once it stands.
+  const stops = new StopRequests(log);
   const preview = await startPreview({
     dataDir: options.dataDir,
     chromium: chromiumPath,
@@ -58,7 +62,7 @@ async function run(argv: readonly string[]): Promise<number> {
     scanDir: options.scanDir,
     devtools: options.devtools,
     service: { logRequests: options.verbose },
-    log: new StderrLog(),
+    log,
   });
   process.stdout.write(
     [
@@ -75,23 +79,17 @@ async function run(argv: readonly string[]): Promise<number> {
       .filter((line) => line !== undefined)
       .join("\n"),
   );
-  const stop = () => {
-    void preview.close();
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  stops.endWith(() => void preview.close());
   await preview.exited;
   return 0;
 }
 
 run(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
+  (code) => leave(code, new StderrLog()),
   (error: unknown) => {
     process.stderr.write(
       `${command}: could not start: ${error instanceof Error ? error.message : String(error)}\n`,
     );
-    process.exitCode = 1;
+    leave(1, new StderrLog());
   },
 );

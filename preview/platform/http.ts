@@ -30,9 +30,13 @@ export interface NodeHttpClientOptions {
   resolve?: Record<string, string>;
   /** Sent as User-Agent unless the request names one. */
   userAgent?: string;
+  /** Once aborted, every request in flight fails at once with its connection cut, and so does every later one. */
+  signal?: AbortSignal;
 }
 
 const FILE_CHUNK_BYTES = 64 * 1024;
+/** The failure of a request given up through the client's signal. */
+const stoppedMessage = "upload stopped";
 /** Buffers of a file in flight at once: 256 KiB in all, enough to keep the socket busy while the next is read. */
 const FILE_BUFFERS = 4;
 
@@ -56,6 +60,7 @@ export class NodeHttpClient implements HttpClient {
   private readonly secureContext: SecureContext | undefined;
   private readonly routes: ReadonlyMap<string, { host: string; port: number }>;
   private readonly userAgent: string | undefined;
+  private readonly signal: AbortSignal | undefined;
 
   /** Throws when a `resolve` entry is not of the form "ip:port", or when `ca` holds a broken certificate. */
   constructor(options: NodeHttpClientOptions = {}) {
@@ -66,6 +71,7 @@ export class NodeHttpClient implements HttpClient {
       Object.entries(options.resolve ?? {}).map(([from, to]) => [from.toLowerCase(), parseTarget(to)]),
     );
     this.userAgent = options.userAgent;
+    this.signal = options.signal;
   }
 
   /** Sends `request` and resolves with the answer's status code. */
@@ -90,12 +96,15 @@ export class NodeHttpClient implements HttpClient {
     if (this.userAgent !== undefined && !hasHeader(headers, "user-agent"))
       headers["User-Agent"] = this.userAgent;
 
+    const signal = this.signal;
+    if (signal?.aborted) return Promise.reject(new Error(stoppedMessage));
     return new Promise<number>((resolve, reject) => {
       let settled = false;
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        signal?.removeEventListener("abort", stop);
         outcome();
       };
       const fail = (error: unknown) => {
@@ -124,6 +133,8 @@ export class NodeHttpClient implements HttpClient {
       // tail) then waited for the server's delayed acknowledgement, up to 40 ms on Linux, on a share of the
       // requests. curl turns it off too.
       req.on("socket", (socket) => socket.setNoDelay(true));
+      const stop = () => fail(new Error(stoppedMessage));
+      signal?.addEventListener("abort", stop, { once: true });
       req.on("error", fail);
       req.on("response", (response) => {
         finish(() => resolve(response.statusCode ?? 0));

@@ -346,6 +346,29 @@ describe("NodeHttpClient", () => {
       /ip:port/,
     );
   });
+  it("stops a request in flight when its signal is aborted, cutting the connection, and refuses later ones", async () => {
+    let arrived: () => void = () => {};
+    const inFlight = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    let dropped: Promise<void> = new Promise(() => {});
+    answer = (req) => {
+      dropped = new Promise((resolve) => req.socket.on("close", () => resolve()));
+      arrived();
+    };
+    const { path } = await page(1000);
+    const stop = new AbortController();
+    const http = client({ signal: stop.signal });
+    const sending = http.send(await receipt(path, undefined, { timeoutMs: 60_000 }));
+    await inFlight;
+    stop.abort();
+    expect(await failure(sending)).toBe("upload stopped");
+    await dropped;
+    expect(await failure(http.send(await receipt(path)))).toBe("upload stopped");
+    await stopServer();
+    expect(seen).toHaveLength(1);
+  });
+
   it("takes a status that comes before the body is through", async () => {
     answer = (_req, res) => res.writeHead(401).end();
     const { path } = await page(8 * 1024 * 1024);

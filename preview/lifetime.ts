@@ -1,0 +1,64 @@
+import type { DebugLog } from "../src/platform";
+
+/** The signals that end the preview cleanly, with exit status 0: Ctrl+C, a plain kill, a closed terminal. */
+const stopSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+/** How often the preview looks whether the process that started it is still there. */
+const parentCheckMs = 500;
+
+/** How long a preview that has ended may take to leave before the process exits anyway. */
+const leaveMs = 2000;
+
+/**
+ * When the preview's process should end: on a stop signal, or when the process that started it has
+ * gone (the preview is then the child of another process), since nobody would be left to stop it. Asked
+ * during start-up, the end comes as soon as there is something to end. A second signal exits at once.
+ */
+export class StopRequests {
+  private _end: (() => void) | undefined;
+  private _why: string | undefined;
+
+  constructor(private readonly _log: DebugLog) {
+    for (const signal of stopSignals) {
+      process.on(signal, () => {
+        if (this._why !== undefined) {
+          this._log.write(`preview: ${signal} again: leaving at once`);
+          process.exit(130);
+        }
+        this._ask(signal);
+      });
+    }
+    const parent = process.ppid;
+    const watch = setInterval(() => {
+      if (process.ppid === parent) return;
+      clearInterval(watch);
+      this._ask("the process that started the preview ended");
+    }, parentCheckMs);
+    watch.unref();
+  }
+
+  /** Calls `end` when the preview is to end (at once, when that was asked already). */
+  endWith(end: () => void): void {
+    this._end = end;
+    if (this._why !== undefined) end();
+  }
+
+  private _ask(why: string): void {
+    if (this._why !== undefined) return;
+    this._why = why;
+    this._log.write(`preview: ${why}: ending`);
+    this._end?.();
+  }
+}
+
+/**
+ * Exits with `code` once the event loop is empty, as a process should; if something still holds it
+ * after the preview's end (a handle nobody closed), says what, and exits anyway.
+ */
+export function leave(code: number, log: DebugLog): void {
+  process.exitCode = code;
+  setTimeout(() => {
+    log.write(`preview: still busy after its end (${process.getActiveResourcesInfo().join(", ")}): exiting`);
+    process.exit(code);
+  }, leaveMs).unref();
+}
