@@ -1,6 +1,7 @@
-import { AuthController } from "./auth/auth-controller";
+import { AuthController, RestoreFailure } from "./auth/auth-controller";
 import type { Config } from "./config";
 import { describeFailure, type Platform, Registry } from "./platform";
+import { withoutSecrets } from "./platform/failure";
 import { ScanController } from "./scan/scan-controller";
 import { _WebScreenState } from "./web/web-screen";
 
@@ -41,7 +42,8 @@ export async function main(platform: Platform, config: Config, home: Home): Prom
   try {
     await auth.load();
   } catch (error) {
-    platform.log.write(`VARN session not restored: ${describeFailure(error)}`);
+    const description = withoutSecrets(describeFailure(error), [auth.token.value, auth.legacyPass]);
+    platform.log.write(`VARN ${restoreFailureText(error)}: ${description}`);
   }
 
   registry.putPermanent(
@@ -74,4 +76,19 @@ export async function main(platform: Platform, config: Config, home: Home): Prom
   };
   await home.runApp(app);
   return app;
+}
+
+/** What start-up could not restore, exactly: the session may be in use although the legacy data is not. */
+function restoreFailureText(error: unknown): string {
+  const step = error instanceof RestoreFailure ? error.step : "session";
+  switch (step) {
+    case "session":
+      return "session not restored (legacy sign-in not read)";
+    case "legacy sign-in":
+      return "session restored; legacy sign-in not restored";
+    case "legacy move":
+      return "session and legacy sign-in restored; legacy sign-in not moved to the protected store";
+    case "legacy plain copies":
+      return "session and legacy sign-in restored and moved; plain copies of the legacy sign-in not removed";
+  }
 }

@@ -1,3 +1,4 @@
+import { describeFailure } from "../platform/failure";
 import { Observable } from "../platform/observable";
 import { type KeyValueStore, storeKeys } from "../platform/stores";
 
@@ -39,34 +40,45 @@ export class AuthController {
     return this.token.value !== "";
   }
 
-  /** Restores the session from the stores, moving what earlier versions left in the plain store. */
+  /**
+   * Restores the session from the stores, moving what earlier versions left in the plain store. A store
+   * failure ends it with a `RestoreFailure` that says how far it got.
+   */
   async load(): Promise<void> {
-    let token = await this._protected.read(tokenKey);
-    if (token === undefined) {
-      const old = await this._plain.read(tokenKey);
-      if (old !== undefined) {
-        await this._protected.write(tokenKey, old);
-        await this._plain.remove(tokenKey);
-        token = old;
+    await restoring("session", async () => {
+      let token = await this._protected.read(tokenKey);
+      if (token === undefined) {
+        const old = await this._plain.read(tokenKey);
+        if (old !== undefined) {
+          await this._protected.write(tokenKey, old);
+          await this._plain.remove(tokenKey);
+          token = old;
+        }
       }
-    }
-    this.token.value = token ?? "";
+      this.token.value = token ?? "";
+    });
 
     // Plain entries, when present, are newer than a protected copy: only an earlier version writes them.
-    const plainUser = await this._plain.read(legacyUserKey);
-    const plainPass = await this._plain.read(legacyPassKey);
-    const fromPlain = plainUser !== undefined || plainPass !== undefined;
-    const user = fromPlain ? plainUser : await this._protected.read(legacyUserKey);
-    const pass = fromPlain ? plainPass : await this._protected.read(legacyPassKey);
-    this._legacyUser = user ?? "";
-    this._legacyPass = pass ?? "";
+    const { plainUser, plainPass } = await restoring("legacy sign-in", async () => {
+      const plainUser = await this._plain.read(legacyUserKey);
+      const plainPass = await this._plain.read(legacyPassKey);
+      const fromPlain = plainUser !== undefined || plainPass !== undefined;
+      const user = fromPlain ? plainUser : await this._protected.read(legacyUserKey);
+      const pass = fromPlain ? plainPass : await this._protected.read(legacyPassKey);
+      this._legacyUser = user ?? "";
+      this._legacyPass = pass ?? "";
+      return { plainUser, plainPass };
+    });
+    if (plainUser === undefined && plainPass === undefined) return;
 
-    if (fromPlain) {
+    await restoring("legacy move", async () => {
       if (plainUser !== undefined) await this._protected.write(legacyUserKey, plainUser);
       if (plainPass !== undefined) await this._protected.write(legacyPassKey, plainPass);
+    });
+    await restoring("legacy plain copies", async () => {
       await this._plain.remove(legacyUserKey);
       await this._plain.remove(legacyPassKey);
-    }
+    });
   }
 
   /** Stores and adopts `t` (also when empty) and drops the legacy sign-in data once a password was saved. */
@@ -88,5 +100,33 @@ export class AuthController {
   async clear(): Promise<void> {
     await this._protected.remove(tokenKey);
     this.token.value = "";
+  }
+}
+
+/**
+ * The step of `load` whose store operation failed; each step runs only after the one before succeeded.
+ * - "session": the token is not restored (nobody is logged in), and nothing legacy was read;
+ * - "legacy sign-in": the token is restored, the legacy user id and password are not;
+ * - "legacy move": both are restored, but the legacy entries stay in the plain store only;
+ * - "legacy plain copies": both are restored and moved, but the plain copies could not be removed.
+ */
+export type RestoreStep = "session" | "legacy sign-in" | "legacy move" | "legacy plain copies";
+
+/** A store failure met by `load`, with the step it ended. */
+export class RestoreFailure extends Error {
+  constructor(
+    readonly step: RestoreStep,
+    readonly failure: unknown,
+  ) {
+    super(describeFailure(failure));
+    this.name = "RestoreFailure";
+  }
+}
+
+async function restoring<T>(step: RestoreStep, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new RestoreFailure(step, error);
   }
 }

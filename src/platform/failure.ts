@@ -9,13 +9,41 @@ export function describeFailure(error: unknown): string {
   }
 }
 
+/** What a failure's description becomes when it held a secret too short to be masked safely. */
+export const withheldDescription = "details withheld (they held a secret)";
+
+/** Secrets this long are masked wherever they occur: a run of 8 or more given characters is not an ordinary word. */
+const maskableLength = 8;
+
 /**
- * Writes every occurrence of a secret as "…". Ports promise not to put header values into their errors;
- * this is the second line of defence, for errors of platform code that promised nothing.
- * Secrets shorter than 8 characters are left alone: masking them would garble ordinary words.
+ * Removes secrets from a failure's description, in the forms a description may carry them: as given,
+ * JSON-escaped and percent-encoded. Ports promise not to put header values into their errors; this is the
+ * second line of defence, for errors of platform code that promised nothing.
+ *
+ * A secret of 8 characters or more is written as "…" wherever it occurs. A shorter one cannot be masked
+ * like that without garbling ordinary text (a token "to" would eat a piece of every "connect to"), nor
+ * only where it stands alone without leaking it where it is glued to other characters ("Bearer%20ab"); so
+ * a description that holds it anywhere is withheld whole. Nothing is lost that is not a secret's
+ * neighbourhood, and nothing of the secret gets through.
  */
 export function withoutSecrets(text: string, secrets: readonly string[]): string {
   let out = text;
-  for (const secret of secrets) if (secret.length >= 8) out = out.split(secret).join("…");
+  for (const secret of secrets) {
+    for (const form of formsOf(secret)) {
+      if (form === "" || !out.includes(form)) continue;
+      if (secret.length < maskableLength) return withheldDescription;
+      out = out.split(form).join("…");
+    }
+  }
   return out;
+}
+
+function formsOf(secret: string): string[] {
+  const forms = [secret, JSON.stringify(secret).slice(1, -1)];
+  try {
+    forms.push(encodeURIComponent(secret));
+  } catch {
+    // A lone surrogate has no percent-encoded form, and so no such form in a description either.
+  }
+  return forms;
 }

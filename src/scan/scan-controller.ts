@@ -98,8 +98,10 @@ export class ScanController {
       for (const [i, page] of pages.entries()) {
         this.progress.value = `${uploadProgress}${i + 1}/${pages.length}`;
         let endBatch = false;
+        // Read now, for this page's request: a token the page hands over mid-batch reaches the following pages.
+        const token = auth.token.value;
         try {
-          const status = await this._send(page, auth);
+          const status = await this._send(page, token);
           if (status === 200) {
             accepted++;
           } else if (status === 401) {
@@ -112,7 +114,8 @@ export class ScanController {
         } catch (error) {
           // A session that cannot be cleared is a failure like any other: the batch goes on.
           endBatch = false;
-          lastFailure = failureConnection + withoutSecrets(describeFailure(error), [auth.token.value]);
+          // Both the token this request carried and the current one, should the page have changed it meanwhile.
+          lastFailure = failureConnection + withoutSecrets(describeFailure(error), [token, auth.token.value]);
         }
         await this._ports.files.delete(page).catch(() => {});
         if (endBatch) break;
@@ -137,10 +140,9 @@ export class ScanController {
     if (lastFailure !== undefined) this._ports.notices.show(uploadNoticeTitle, summary);
   }
 
-  /** Builds one page's request (token read now, length from the file system) and answers the status. */
-  private async _send(page: string, auth: AuthController): Promise<number> {
+  /** Builds one page's request (length from the file system) and answers the status. */
+  private async _send(page: string, token: string): Promise<number> {
     const { files, http, random, config } = this._ports;
-    const token = auth.token.value;
     const length = await files.length(page);
     const boundary = makeBoundary(random);
     const head = partHead(boundary, fileNameOf(page));

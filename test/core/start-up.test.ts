@@ -46,10 +46,86 @@ describe("start-up", () => {
     );
     expect(ran).toBe(true);
     expect(app.registry.find(AuthController).loggedIn).toBe(false);
-    expect(lines).toEqual(["VARN session not restored: store read failed"]);
+    expect(lines).toEqual(["VARN session not restored (legacy sign-in not read): store read failed"]);
     expect(plain.entries()).toEqual({ "varn:user": "kim", "varn:pass": "pw" });
     prot.heal();
     await app.registry.find(AuthController).setToken("new");
     expect(prot.entries()).toEqual({ "varn:token": "new" });
+  });
+
+  it.each([
+    {
+      failing: ["plain", "remove", "varn:token"],
+      line: "VARN session not restored (legacy sign-in not read): store remove failed",
+      loggedIn: false,
+      legacyPass: "",
+    },
+    {
+      failing: ["plain", "read", "varn:user"],
+      line: "VARN session restored; legacy sign-in not restored: store read failed",
+      loggedIn: true,
+      legacyPass: "",
+    },
+    {
+      failing: ["protected", "write", "varn:pass"],
+      line: "VARN session and legacy sign-in restored; legacy sign-in not moved to the protected store: store write failed",
+      loggedIn: true,
+      legacyPass: "pw-long-enough",
+    },
+    {
+      failing: ["plain", "remove", "varn:pass"],
+      line: "VARN session and legacy sign-in restored and moved; plain copies of the legacy sign-in not removed: store remove failed",
+      loggedIn: true,
+      legacyPass: "pw-long-enough",
+    },
+  ] as const)(
+    "logs exactly what was not restored when $failing fails",
+    async ({ failing, line, loggedIn, legacyPass }) => {
+      const [store, op, key] = failing;
+      const plain = new MemoryStore({
+        "varn:token": "tok-1234567890",
+        "varn:user": "kim",
+        "varn:pass": "pw-long-enough",
+      });
+      const prot = new MemoryStore();
+      (store === "plain" ? plain : prot).fail(op, key);
+      const fake = await startFakeApp();
+      const lines: string[] = [];
+      const app = await main(
+        {
+          ...fake.app.platform,
+          plainStore: plain,
+          protectedStore: prot,
+          log: { write: (l) => lines.push(l) },
+        },
+        makeConfig({ serviceOrigin: origin, webContentsDebugging: false }),
+        { prepare() {}, runApp() {} },
+      );
+      const auth = app.registry.find(AuthController);
+      expect(lines).toEqual([line]);
+      expect([auth.loggedIn, auth.legacyPass]).toEqual([loggedIn, legacyPass]);
+    },
+  );
+
+  it("keeps the secrets it restored out of the start-up log line", async () => {
+    const plain = new MemoryStore({ "varn:user": "kim", "varn:pass": "pw" });
+    const prot = new MemoryStore({ "varn:token": "tok-1234567890" });
+    const leaky = {
+      read: (key: string) => plain.read(key),
+      write: (key: string, value: string) => plain.write(key, value),
+      remove: async (key: string) => {
+        throw new Error(`cannot remove ${key} (value pw) from tok-1234567890's file`);
+      },
+    };
+    const fake = await startFakeApp();
+    const lines: string[] = [];
+    await main(
+      { ...fake.app.platform, plainStore: leaky, protectedStore: prot, log: { write: (l) => lines.push(l) } },
+      makeConfig({ serviceOrigin: origin, webContentsDebugging: false }),
+      { prepare() {}, runApp() {} },
+    );
+    expect(lines).toEqual([
+      "VARN session and legacy sign-in restored and moved; plain copies of the legacy sign-in not removed: details withheld (they held a secret)",
+    ]);
   });
 });

@@ -94,6 +94,40 @@ describe("upload", () => {
     expect(JSON.stringify(t.notices.shown)).not.toContain("secret-token-value");
   });
 
+  it.each([
+    {
+      token: "ab",
+      description: "bad header Authorization: Bearer ab",
+      shown: "details withheld (they held a secret)",
+    },
+    {
+      token: "ab",
+      description: "connect ECONNREFUSED 127.0.0.1:9",
+      shown: "connect ECONNREFUSED 127.0.0.1:9",
+    },
+  ])(
+    "keeps a short token $token out of the summary and the notice, garbling nothing",
+    async ({ token, description, shown }) => {
+      const t = await setUp(token);
+      t.http.answers = [new Error(description)];
+      await t.scan.upload([addPage(t.files, "/scan/a.jpg")]);
+      expect(t.summaries).toEqual([`0장 올림 · 연결 실패: ${shown}`]);
+      expect(t.notices.shown).toEqual([["올리기", t.summaries[0]]]);
+    },
+  );
+
+  it("masks the token the request carried even when the page handed over another meanwhile", async () => {
+    const t = await setUp("first-token-1234");
+    t.http.answers = [
+      async () => {
+        await t.auth.setToken("second-token-5678");
+        throw new Error("refused Bearer first-token-1234");
+      },
+    ];
+    await t.scan.upload([addPage(t.files, "/scan/a.jpg")]);
+    expect(t.summaries).toEqual(["0장 올림 · 연결 실패: refused Bearer …"]);
+  });
+
   it("reads the token per request, so a new token mid-batch reaches the following pages", async () => {
     const t = await setUp("first-token");
     t.http.onSend = () => {
