@@ -15,7 +15,7 @@ const appTitle = "Quillet";
 /** The screen background of the frame, also the icon's and the splash screen's (0xFF06122A). */
 const background = "#06122A";
 
-/** The launcher icon and the splash logo, rendered from assets/face/icon.svg when missing or out of date. */
+/** The launcher icons and the splash logo, rendered from assets/face when missing or out of date. */
 const face = appFace();
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
@@ -31,7 +31,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: "app.varn.quillet",
     versionCode: 201,
-    adaptiveIcon: { foregroundImage: face.mark, backgroundColor: background },
+    adaptiveIcon: {
+      foregroundImage: face.mark,
+      monochromeImage: face.monochrome,
+      backgroundColor: background,
+    },
     // Scanning goes through Google's document scanner, which asks for nothing itself; the page gets no device access.
     blockedPermissions: [
       "android.permission.CAMERA",

@@ -1,2 +1,5 @@
-/** The app's mark rendered from assets/face/icon.svg; the path is relative to the app's folder. */
-export function appFace(options?: { force?: boolean }): { readonly mark: string };
+/** The app's mark and its one-colour version, rendered from assets/face; paths relative to the app's folder. */
+export function appFace(options?: { force?: boolean }): {
+  readonly mark: string;
+  readonly monochrome: string;
+};

@@ -1,17 +1,22 @@
 #!/usr/bin/env node
-// The app's face, made from the SVG in assets/face when the app is built: one PNG in assets/generated (not
-// committed) that app.config.ts hands to Expo's generators as the adaptive icon's foreground, the legacy icon
-// and the splash logo. app.config.ts calls `appFace()` each time it is read (prebuild, run, export); it renders
-// only when the PNG is missing or older than its source. `node scripts/app-face.js` renders it anew.
+// The app's face, made from the SVGs in assets/face when the app is built: PNGs in assets/generated (not
+// committed) that app.config.ts hands to Expo's generators: the mark (the adaptive icon's foreground, the
+// legacy icons and the splash logo) and its one-colour version (the themed icon of Android 13). app.config.ts
+// calls `appFace()` each time it is read (prebuild, run, export); it renders only a PNG that is missing or
+// older than its source. `node scripts/app-face.js` renders them anew.
 const fs = require("node:fs");
 const path = require("node:path");
 
 const root = path.resolve(__dirname, "..");
-const source = path.join(root, "assets/face/icon.svg");
+const faceDir = path.join(root, "assets/face");
 const outDir = path.join(root, "assets/generated");
 /** Expo scales these down to each density; 1024 px covers xxxhdpi (432 px for an adaptive foreground). */
 const size = 1024;
-const output = path.join(outDir, "mark.png");
+/** Each PNG and the SVG it is rendered from. */
+const images = {
+  mark: { source: path.join(faceDir, "icon.svg"), output: path.join(outDir, "mark.png") },
+  monochrome: { source: path.join(faceDir, "monochrome.svg"), output: path.join(outDir, "monochrome.png") },
+};
 
 function render(svgPath, pngPath) {
   const { Resvg } = require("@resvg/resvg-js");
@@ -26,15 +31,19 @@ function stale(pngPath, inputs) {
   return inputs.some((input) => fs.statSync(input).mtimeMs > made);
 }
 
-/** The mark's PNG, rendered first when missing or out of date; its path relative to the app's folder. */
+/** The PNGs, each rendered first when missing or out of date; paths relative to the app's folder. */
 function appFace({ force = false } = {}) {
-  if (force || stale(output, [source, __filename])) render(source, output);
-  return { mark: `./${path.relative(root, output)}` };
+  const paths = {};
+  for (const [name, { source, output }] of Object.entries(images)) {
+    if (force || stale(output, [source, __filename])) render(source, output);
+    paths[name] = `./${path.relative(root, output)}`;
+  }
+  return paths;
 }
 
 module.exports = { appFace };
 
 if (require.main === module) {
   const face = appFace({ force: true });
-  console.log(`app face: ${face.mark}`);
+  console.log(`app face: ${Object.values(face).join(", ")}`);
 }

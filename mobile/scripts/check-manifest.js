@@ -35,7 +35,12 @@ const releaseSourceSets = ["release", "main"];
 const appTitle = "Quillet";
 const background = "#06122A";
 const densities = ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"];
-const launcherImages = ["ic_launcher", "ic_launcher_round", "ic_launcher_foreground"];
+const launcherImages = [
+  "ic_launcher",
+  "ic_launcher_round",
+  "ic_launcher_foreground",
+  "ic_launcher_monochrome",
+];
 /** Cleartext is allowed in debug builds for Metro, on this machine and the emulator's host only. */
 const debugCleartextHosts = ["localhost", "10.0.2.2"];
 
@@ -232,6 +237,10 @@ async function checkAndroidProject(androidDir, modulesDir = path.join(root, "nod
   check(
     attr(elements(adaptive, "foreground")[0], "android:drawable") === "@mipmap/ic_launcher_foreground",
     "the adaptive icon's foreground is @mipmap/ic_launcher_foreground",
+  );
+  check(
+    attr(elements(adaptive, "monochrome")[0], "android:drawable") === "@mipmap/ic_launcher_monochrome",
+    "the adaptive icon has a monochrome layer (themed icons)",
   );
 
   const placeholders = templateImageHashes(modulesDir);

@@ -52,13 +52,19 @@ function goodProject() {
     "main/res/mipmap-anydpi-v26/ic_launcher.xml": `<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
   <background android:drawable="@color/iconBackground"/>
   <foreground android:drawable="@mipmap/ic_launcher_foreground"/>
+  <monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>
 </adaptive-icon>`,
     ...withNetworkSecurity.networkSecurityFiles(
       "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n",
     ),
   };
   for (const density of ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"]) {
-    for (const name of ["ic_launcher", "ic_launcher_round", "ic_launcher_foreground"])
+    for (const name of [
+      "ic_launcher",
+      "ic_launcher_round",
+      "ic_launcher_foreground",
+      "ic_launcher_monochrome",
+    ])
       files[`main/res/mipmap-${density}/${name}.webp`] = Buffer.from(`the mark, ${density}, ${name}`);
     files[`main/res/drawable-${density}/splashscreen_logo.png`] = Buffer.from(`the mark, ${density}, splash`);
   }
@@ -199,6 +205,14 @@ describe("the manifest check", () => {
         delete f["main/res/mipmap-xxxhdpi/ic_launcher_foreground.webp"];
       },
       ["mipmap-xxxhdpi/ic_launcher_foreground is missing"],
+    ],
+    [
+      "an adaptive icon without its monochrome layer",
+      (f) => {
+        const file = "main/res/mipmap-anydpi-v26/ic_launcher.xml";
+        f[file] = String(f[file]).replace(/\n {2}<monochrome [^>]*>/, "");
+      },
+      ["the adaptive icon has a monochrome layer"],
     ],
     [
       "the icon on white",
