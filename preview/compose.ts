@@ -16,13 +16,14 @@ import type { _WebScreenState } from "../src/web/web-screen";
 import { phoneViewport } from "./app-frame";
 import { appWindowArgs, appWindowEnv, prepareProfile, spkiSha256OfPem } from "./chromium";
 import { AppOverlay, OverlayNotices } from "./overlay";
+import { removeLeftTemps } from "./platform/atomic-file";
 import { NodeFiles } from "./platform/files";
 import { NodeHttpClient } from "./platform/http";
 import { JsonFileStore } from "./platform/json-store";
 import { EncryptedFileStore } from "./platform/protected-store";
 import { nodeRandom } from "./platform/random";
 import { StderrLog } from "./platform/system";
-import { FolderScanner, removeEmptyScanFolders, WindowScanner } from "./scanner";
+import { FolderScanner, removeEmptyScanFolders, removeLeftScans, WindowScanner } from "./scanner";
 import { ChromiumWebView, safeAddress } from "./web-view";
 
 /** The origin the embedded service is reached at: a default-port origin, as the app's must be. */
@@ -208,13 +209,20 @@ interface PreviewStores {
   flush(): Promise<void>;
 }
 
+/** The stores' files in the data folder. */
+function storeFiles(dataDir: string) {
+  return {
+    plain: path.join(dataDir, "preferences.json"),
+    protectedData: path.join(dataDir, "credentials.enc"),
+    protectedKey: path.join(dataDir, "credentials.key"),
+  };
+}
+
 function openStores(dataDir: string): PreviewStores {
-  const plain = new TrackedStore(new JsonFileStore(path.join(dataDir, "preferences.json")));
+  const files = storeFiles(dataDir);
+  const plain = new TrackedStore(new JsonFileStore(files.plain));
   const protectedStore = new TrackedStore(
-    new EncryptedFileStore({
-      dataPath: path.join(dataDir, "credentials.enc"),
-      keyPath: path.join(dataDir, "credentials.key"),
-    }),
+    new EncryptedFileStore({ dataPath: files.protectedData, keyPath: files.protectedKey }),
   );
   return {
     plain,
@@ -224,6 +232,15 @@ function openStores(dataDir: string): PreviewStores {
       await protectedStore.flush();
     },
   };
+}
+
+/** Removes what a run that was killed left: its stores' temp files and its scans. */
+async function sweepLeftovers(dataDir: string, scansRoot: string, log: DebugLog): Promise<void> {
+  const temps = (await Promise.all(Object.values(storeFiles(dataDir)).map(removeLeftTemps))).flat();
+  const pages = await removeLeftScans(scansRoot);
+  if (temps.length > 0)
+    log.write(`preview: removed the temp files of unfinished store writes: ${temps.join(", ")}`);
+  if (pages > 0) log.write(`preview: removed ${pages} scanned page(s) an earlier run did not upload`);
 }
 
 /** What exists once Chromium runs (the home's `prepare`). */
@@ -528,7 +545,7 @@ async function composePreview(
   const args = chromiumArgs(options, target, config.userAgent);
   const home: Home = {
     async prepare() {
-      late.browser = await launchBrowser({
+      const browser = await launchBrowser({
         options,
         args,
         dataDir,
@@ -539,6 +556,10 @@ async function composePreview(
         log,
         onClosed: close,
       });
+      late.browser = browser;
+      // Before the stores are first read. Chromium holds the profile's lock by now, so no other preview
+      // is writing in this folder.
+      await sweepLeftovers(dataDir, scansRoot, log);
     },
     runApp: (app) => showScreen(app, late),
   };

@@ -19,6 +19,9 @@ const isJpegName = (name: string) => /\.jpe?g$/i.test(name);
 const isJpeg = (bytes: Uint8Array) =>
   bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 
+/** The name of a scan's own folder: `scan-<time>-<random>`. */
+const scanFolderName = /^scan-\d+-[0-9a-f]{8}$/;
+
 /**
  * A fresh folder per scan under `root`, as the scanner's own cache: the upload deletes each page after
  * its attempt, so the user's own files are never the ones handed over.
@@ -31,15 +34,36 @@ async function freshScanFolder(root: string): Promise<string> {
 
 /** Removes the scan folders that the upload has emptied; folders that still hold pages stay. */
 export async function removeEmptyScanFolders(root: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(root);
-  } catch {
-    return;
+  for (const name of await scanFolders(root)) await rmdir(path.join(root, name)).catch(() => {});
+}
+
+/**
+ * Removes the scan folders an earlier run left, pages and all: their batch ended with that run. Only the
+ * scanner's own folders, and in them only files; anything else stays. Resolves with the number of pages
+ * removed.
+ */
+export async function removeLeftScans(root: string): Promise<number> {
+  let pages = 0;
+  for (const name of await scanFolders(root)) {
+    const folder = path.join(root, name);
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries.filter((e) => e.isFile())) {
+      if (
+        await rm(path.join(folder, entry.name)).then(
+          () => true,
+          () => false,
+        )
+      )
+        pages++;
+    }
+    await rmdir(folder).catch(() => {});
   }
-  for (const name of names) {
-    if (name.startsWith("scan-")) await rmdir(path.join(root, name)).catch(() => {});
-  }
+  return pages;
+}
+
+async function scanFolders(root: string): Promise<string[]> {
+  const names = await readdir(root).catch(() => []);
+  return names.filter((name) => scanFolderName.test(name));
 }
 
 /**

@@ -31,6 +31,35 @@ export async function writeFileAtomic(filePath: string, data: Uint8Array | strin
   await syncFolder(folder);
 }
 
+/**
+ * Removes what writes of `filePath` killed midway left beside it: the temp files of `writeFileAtomic`,
+ * including those of a temp file written that way in turn (the protected store's new key). Nothing else
+ * is touched. Only while nothing writes `filePath`, i.e. at start-up. Resolves with the names removed.
+ */
+export async function removeLeftTemps(filePath: string): Promise<string[]> {
+  const folder = dirname(filePath);
+  const temp = `\\.${basename(filePath).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\.[0-9a-f]{12}\\.tmp`;
+  const left = new RegExp(`^(?:${temp}|\\.${temp}\\.[0-9a-f]{12}\\.tmp)$`);
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names.filter((entry) => left.test(entry))) {
+    // unlink, not rm: a folder of that name is no temp file of ours.
+    if (
+      await fs.unlink(join(folder, name)).then(
+        () => true,
+        () => false,
+      )
+    )
+      removed.push(name);
+  }
+  return removed;
+}
+
 /** Flushes a folder's entries (a rename is durable only once its folder is). Windows cannot open folders. */
 export async function syncFolder(folder: string): Promise<void> {
   if (process.platform === "win32") return;

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadOrCreateCertificate } from "../../service/cert";
+import { openPreview, TempDirs } from "../e2e/harness";
 
 /** The project's root: `./varn` lives there. */
 const root = path.resolve(import.meta.dirname, "../..");
@@ -227,4 +228,48 @@ describe("stopping the preview while an upload batch is in flight", () => {
       expect((await readdir(scans)).sort()).toEqual(["1.jpg", "2.jpg"]);
     },
   );
+});
+
+describe("start-up after a kill", () => {
+  it("removes the temp files of unfinished store writes and the scans left, and nothing else", async () => {
+    const dirs = new TempDirs();
+    try {
+      const dataDir = await dirs.make("sweep");
+      const leftovers = [
+        ".preferences.json.0123456789ab.tmp",
+        ".credentials.enc.00ff00ff00ff.tmp",
+        ".credentials.key.abcdefabcdef.tmp",
+        // The protected store's new key is itself written atomically under a temp name.
+        "..credentials.key.abcdefabcdef.tmp.0123456789ab.tmp",
+        "scans/scan-1797742676982-4adefb3d/receipt-1.jpg",
+        "scans/scan-1797742676982-4adefb3d/receipt-2.jpg",
+      ];
+      const others = [
+        "notes.txt",
+        ".preferences.json.tmp",
+        ".preferences.json.0123456789AB.tmp",
+        ".preferences.json.0123456789ab.tmp.bak",
+        "preferences.json.0123456789ab.tmp",
+        ".settings.json.0123456789ab.tmp",
+        "scans/mine/receipt.jpg",
+        "scans/scan-123-abc/receipt.jpg",
+        "scans/scan-1797742676983-00000000/kept/receipt.jpg",
+      ];
+      for (const name of [...leftovers, ...others]) {
+        await mkdir(path.dirname(path.join(dataDir, name)), { recursive: true });
+        await writeFile(path.join(dataDir, name), "x");
+      }
+      const { preview, log } = await openPreview(dataDir);
+      await preview.close();
+      const files = (await readdir(dataDir, { recursive: true, withFileTypes: true }))
+        .filter((entry) => entry.isFile())
+        .map((entry) => path.relative(dataDir, path.join(entry.parentPath, entry.name)));
+      for (const name of leftovers) expect(files).not.toContain(name);
+      for (const name of others) expect(files).toContain(name);
+      expect(await readdir(path.join(dataDir, "scans"))).not.toContain("scan-1797742676982-4adefb3d");
+      expect(log.lines).toContain("preview: removed 2 scanned page(s) an earlier run did not upload");
+    } finally {
+      await dirs.cleanup();
+    }
+  });
 });
