@@ -20,7 +20,8 @@ trap 'kill "$logcat_pid" 2>/dev/null || true' EXIT
 adb install -r "$apk" || exit 1
 
 # The service's process, to hold it while the first start shows its spinner.
-service_pid=$(lsof -t -iTCP:8443 -sTCP:LISTEN | head -n 1)
+service_pid=$(lsof -t -iTCP:8443 -sTCP:LISTEN 2>/dev/null | head -n 1)
+[ -n "$service_pid" ] || service_pid=$(ss -ltnpH 'sport = :8443' 2>/dev/null | grep -o 'pid=[0-9]*' | head -n 1 | cut -d= -f2)
 [ -n "$service_pid" ] || { echo "the local service is not listening on 8443" >&2; exit 1; }
 
 flow() {
