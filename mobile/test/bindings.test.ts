@@ -1,3 +1,4 @@
+import { storeKeys } from "../../src/platform/stores";
 import { scannerOptions } from "../../src/scan/scan-controller";
 import { fileUriFromPath, pathFromFileUri } from "../home/bindings/file-uri";
 import { mlKitScanner } from "../home/bindings/scanner";
@@ -11,7 +12,13 @@ describe("the protected store's keys", () => {
     ["키", "_d0a4"],
   ])("maps %s to %s", (key, stored) => {
     expect(secureStoreKey(key)).toBe(stored);
-    expect(stored).toMatch(/^[A-Za-z0-9._-]+$/);
+  });
+
+  it("gives every key of the program a name expo-secure-store takes, and no two keys the same name", () => {
+    for (const key of Object.values(storeKeys)) expect(secureStoreKey(key)).toMatch(/^[A-Za-z0-9._-]+$/);
+    // Keys that are each other's escaped form: a mapping that let "_" stand would merge them.
+    const keys = ["varn:token", "varn_003atoken", "varn_token", "varn_005ftoken", "varn.token"];
+    expect(new Set(keys.map(secureStoreKey)).size).toBe(keys.length);
   });
 
   it("stores under the mapped key, keeps an empty value, and reads absence as undefined", async () => {

@@ -1,44 +1,36 @@
 import { render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
+import { MD3DarkTheme } from "react-native-paper";
 import appConfig from "../app.config";
-import { appTitle, makeTheme, rootBackground } from "../home/theme";
+import { appTitle, makeTheme } from "../home/theme";
+import { darkSchemeColors } from "../home/theme-colors";
 import { Root } from "../home/varn-app";
 import { startTestApp } from "./fakes";
 
 describe("the frame", () => {
-  // Tonal spot, dark, from 0xFF2F6BFF: a light or a differently seeded scheme differs in every row.
-  it.each([
-    ["primary", "#B5C4FF"],
-    ["onPrimary", "#1C2D61"],
-    ["primaryContainer", "#334479"],
-    ["secondary", "#C1C5DD"],
-    ["tertiary", "#E2BBDB"],
-    ["surface", "#121318"],
-    ["onSurface", "#E3E1E9"],
-    ["error", "#FFB4AB"],
-    ["inverseSurface", "#E3E1E9"],
-    ["inverseOnSurface", "#2F3036"],
-  ] as const)("has the dark tonal-spot %s %s", (role, value) => {
-    expect(makeTheme().colors[role]).toBe(value);
-  });
-
-  it("is dark Material 3 in every system mode", () => {
+  // The table itself is checked against the colour library by theme-colors.test.ts; here, that the theme uses it.
+  it("lays every role of the generated dark scheme over Paper's dark Material 3 theme", () => {
     const theme = makeTheme();
-    expect(theme.dark).toBe(true);
-    expect(theme.version).toBe(3);
-    expect(theme.colors.elevation.level5).toBe("#34343A");
+    expect([theme.dark, theme.version]).toEqual([true, 3]);
+    const { elevation, ...roles } = darkSchemeColors;
+    for (const [role, value] of Object.entries(roles)) {
+      expect([role, theme.colors[role as keyof typeof roles]]).toEqual([role, value]);
+    }
+    expect(theme.colors.elevation).toEqual(elevation);
+    // No role of Paper's is left at its default (a light base would then show through).
+    expect(Object.keys(theme.colors).sort()).toEqual(Object.keys({ ...roles, elevation }).sort());
+    expect(Object.keys(MD3DarkTheme.colors).sort()).toEqual(Object.keys(theme.colors).sort());
   });
 
   it("is titled Quillet, as the launcher label is", () => {
     expect(appTitle).toBe("Quillet");
-    expect(appConfig({ config: {} } as never).name).toBe("Quillet");
+    expect(appConfig({ config: {} } as never).name).toBe(appTitle);
   });
 
   it("draws the root on the screen background 0xFF06122A", async () => {
     await startTestApp();
     render(<Root />);
     const root = screen.getByTestId("varn-app");
-    expect(rootBackground).toBe("#06122A");
     expect(StyleSheet.flatten(root.props.style).backgroundColor).toBe("#06122A");
     expect(root.props.accessibilityLabel).toBe("Quillet");
   });
