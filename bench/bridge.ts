@@ -11,8 +11,13 @@ import { writeJpegFramed } from "./upload";
 export interface BridgeResult {
   /** Messages per second from the page's `VarnApp.postMessage` to `handleChannelMessage`. */
   readonly channelPerSecond: Summary;
-  /** The same loop through a bare Playwright binding (no origin lookup, no ordering), for reference. */
+  /**
+   * The same loop through a bare binding, for reference: `Runtime.addBinding` on a DevTools session of its
+   * own, counted as the events arrive (no wrapper, no sender check, no program behind it).
+   */
   readonly bareBindingPerSecond: Summary;
+  /** Median channel rate over median bare rate. */
+  readonly ratio: number;
   readonly messagesPerRun: number;
   /** "scan" posted → the page's `varnAfterUpload` called, as the page's clock sees it. */
   readonly roundTripMs: Summary;
@@ -29,7 +34,7 @@ declare global {
   interface Window {
     VarnApp?: { postMessage(text: string): void };
     varnAfterUpload?: (summary: string) => void;
-    __benchBare?: (text: string) => Promise<void>;
+    __benchBare?: (text: string) => void;
     __benchDone?: { at: number; summary: string };
   }
 }
@@ -79,23 +84,26 @@ export async function benchBridge(
     const token = await service.signIn("bench", pass);
     let bareCount = 0;
     let bareDone: (() => void) | undefined;
-    await preview.context.exposeBinding("__benchBare", () => {
+    const bareSession = await preview.context.newCDPSession(page);
+    bareSession.on("Runtime.bindingCalled", ({ name }) => {
+      if (name !== "__benchBare") return;
       bareCount++;
       if (bareCount === messagesPerRun) bareDone?.();
     });
+    await bareSession.send("Runtime.addBinding", { name: "__benchBare" });
     const post = (n: number, bare: boolean) =>
       page.evaluate(
         ({ n, bare }) => {
           for (let i = 0; i < n; i++) {
-            if (bare) void window.__benchBare?.(`bench-${i}`);
+            if (bare) window.__benchBare?.(`bench-${i}`);
             else window.VarnApp?.postMessage(`bench-${i}`);
           }
         },
         { n, bare },
       );
 
-    for (let run = 0; run < runs; run++) {
-      // "bench-…" is no message of the protocol: logged by handleChannelMessage, nothing else.
+    // "bench-…" is no message of the protocol: logged by handleChannelMessage, nothing else.
+    const channelRun = async () => {
       let seen = 0;
       const last = log.next(
         (line) => line.startsWith("VARN js message: bench-") && ++seen === messagesPerRun,
@@ -103,15 +111,29 @@ export async function benchBridge(
       );
       const started = performance.now();
       await post(messagesPerRun, false);
-      channelRates.push(messagesPerRun / (((await last) - started) / 1000));
-
+      return messagesPerRun / (((await last) - started) / 1000);
+    };
+    const bareRun = async () => {
       bareCount = 0;
       const bare = new Promise<number>((resolve) => {
         bareDone = () => resolve(performance.now());
       });
-      const bareStarted = performance.now();
+      const started = performance.now();
       await post(messagesPerRun, true);
-      bareRates.push(messagesPerRun / (((await bare) - bareStarted) / 1000));
+      return messagesPerRun / (((await bare) - started) / 1000);
+    };
+    // One round of each not counted (the first loop through either pays for compiling it, in the page and in
+    // Node), then the two take turns going first: whichever goes second in a run finds everything warm.
+    await channelRun();
+    await bareRun();
+    for (let run = 0; run < runs; run++) {
+      if (run % 2 === 0) {
+        channelRates.push(await channelRun());
+        bareRates.push(await bareRun());
+      } else {
+        bareRates.push(await bareRun());
+        channelRates.push(await channelRun());
+      }
       say(`bridge: channel run ${run + 1}/${runs} done`);
     }
 
@@ -182,9 +204,12 @@ export async function benchBridge(
     await preview.close();
     await rm(dir, { recursive: true, force: true });
   }
+  const channelPerSecond = summarise(channelRates);
+  const bareBindingPerSecond = summarise(bareRates);
   return {
-    channelPerSecond: summarise(channelRates),
-    bareBindingPerSecond: summarise(bareRates),
+    channelPerSecond,
+    bareBindingPerSecond,
+    ratio: channelPerSecond.median / bareBindingPerSecond.median,
     messagesPerRun,
     roundTripMs: summarise(roundTrips),
     uploadMs: summarise(uploads),

@@ -215,12 +215,13 @@ function report(
     md.push(
       "## Bridge",
       "",
-      `${bridge.messagesPerRun} messages posted in a loop per run, ${runs} runs; one-page scan (${bridge.pageBytes / 1024} KiB page from the scanner stand-in, --scan-dir) ${runs} times.`,
+      `${bridge.messagesPerRun} messages posted in a loop per run, ${runs} runs after one warm-up round, channel and reference taking turns going first; one-page scan (${bridge.pageBytes / 1024} KiB page from the scanner stand-in, --scan-dir) ${runs} times.`,
       "",
       "| | median (min–max) |",
       "|---|---|",
       `| channel: page VarnApp.postMessage → handleChannelMessage, msg/s | ${formatSummary(bridge.channelPerSecond, 0)} |`,
-      `| reference: bare Playwright binding, same loop, msg/s | ${formatSummary(bridge.bareBindingPerSecond, 0)} |`,
+      `| reference: bare binding (Runtime.addBinding, counted on arrival), same loop, msg/s | ${formatSummary(bridge.bareBindingPerSecond, 0)} |`,
+      `| ratio (medians), target ≥ 0.8 | ${bridge.ratio.toFixed(2)} × ${mark(bridge.ratio >= 0.8)} |`,
       `| "scan" → page's varnAfterUpload, ms | ${formatSummary(bridge.roundTripMs)} |`,
       `| of which upload (HttpClient.send), ms | ${formatSummary(bridge.uploadMs)} |`,
       `| of which scanner stand-in, ms | ${formatSummary(bridge.scannerMs)} |`,
@@ -230,6 +231,7 @@ function report(
     table.push(
       "BRIDGE",
       `channel msg/s ${formatSummary(bridge.channelPerSecond, 0)}   bare binding msg/s ${formatSummary(bridge.bareBindingPerSecond, 0)}`,
+      `ratio ${bridge.ratio.toFixed(2)} (≥ 0.80)`,
       `scan round trip ms ${formatSummary(bridge.roundTripMs)}; upload ${formatSummary(bridge.uploadMs)}; scanner ${formatSummary(bridge.scannerMs)}; rest ${formatSummary(bridge.bridgeMs)}`,
       "",
     );
@@ -377,12 +379,16 @@ const notes = `## How it is measured, and what was found
   preview's own work that is left (web view and overlay set-up, the channel's binding, the session read from
   disk), so on this machine the ratio sits at the target, either side of it.
 - **Bridge**: \`handleChannelMessage\` is counted by its own log line ("VARN js message: bench-…", a message of no
-  meaning, so nothing else runs). The channel delivers in order and asks the posting frame for its origin before
-  each delivery (so that a sandboxed frame reports "null"); that round trip through the browser is why it carries
-  an order of magnitude fewer messages per second than a bare binding. The protocol's messages are a handful per
-  session, so this is no constraint. The scan round trip is measured by the page's own clock from
-  \`postMessage("scan")\` to \`varnAfterUpload\`; the upload (\`HttpClient.send\`) and the scanner stand-in are timed
-  where the scan controller calls them and subtracted.
+  meaning, so nothing else runs). The channel is a \`Runtime.addBinding\` of the page's DevTools session; the
+  sender's origin is the calling execution context's, known from when the context was made, so a message costs no
+  question to the page (when it rode on a Playwright binding it asked the posting frame for its origin before each
+  delivery, a round trip that held it at 317 msg/s, 0.12 × a bare Playwright binding). The reference is now the
+  same kind of binding as the channel's, bare, on a session of its own, counted as its events arrive: what is left
+  between the two is the channel's wrapper in the page, the context lookup, and the program's handler and log line.
+  One round of each is not counted and the two take turns going first: whichever went second in a run found
+  everything warm and came out up to 1.5 × faster, which alone made the ratio 0.68 or 1.14. The scan round trip is
+  measured by the page's own clock from \`postMessage("scan")\` to \`varnAfterUpload\`; the upload
+  (\`HttpClient.send\`) and the scanner stand-in are timed where the scan controller calls them and subtracted.
 - **Android bundle**: the blank app (bench/out/blank, kept between runs) is the blank template's one screen with
   a full-screen \`WebView\`, its packages pinned to the versions mobile/package-lock.json resolved, exported the same
   way. Found and fixed (commit "Android app: release bundles take Paper's components one by one"): every import
