@@ -1,7 +1,9 @@
-import { createHash, X509Certificate } from "node:crypto";
+import { spawn } from "node:child_process";
+import { createHash, randomBytes, X509Certificate } from "node:crypto";
 import { accessSync, constants, statSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
 import { appTitle, backgroundCss, phoneViewport } from "./app-frame";
 
 /** The names tried on PATH, in this order, when no executable is named. */
@@ -170,4 +172,65 @@ export function mergePreferences(
         : value;
   }
   return base;
+}
+
+/** What starting Chromium again on the running browser's profile takes. */
+export interface AppWindowLaunch {
+  readonly executable: string;
+  readonly profileDir: string;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/**
+ * Opens one more app window of the phone's size in the running browser, and resolves with its page.
+ * Chromium started again on the same profile hands its `--app` to the running one and exits: a window
+ * opened through the DevTools protocol would be a tabbed browser window, address bar and all.
+ */
+export async function openAppWindow(
+  context: BrowserContext,
+  launch: AppWindowLaunch,
+  title: string,
+  timeoutMs = 15_000,
+): Promise<Page> {
+  // A comment of its own makes the window's address unique, so it is told from any other page.
+  const html =
+    `<html style="background:${backgroundCss}"><title>${title.replace(/[<&]/g, "")}</title>` +
+    `<!--${randomBytes(8).toString("hex")}--></html>`;
+  const address = `data:text/html,${encodeURIComponent(html)}`;
+  const child = spawn(
+    launch.executable,
+    [
+      `--user-data-dir=${launch.profileDir}`,
+      // As Playwright starts the browser; the running browser's own switches are the ones that count.
+      "--no-sandbox",
+      `--app=${address}`,
+      `--window-size=${phoneViewport.width},${phoneViewport.height + 40}`,
+      // The new window would otherwise carry a warning bar about the running browser's switches.
+      "--test-type",
+    ],
+    { stdio: "ignore", env: launch.env },
+  );
+  let failed: Error | undefined;
+  child.once("error", (error) => {
+    failed = new Error(`Chromium could not be started (${error.message})`);
+  });
+  child.once("exit", (code) => {
+    if (code !== 0) failed = new Error(`Chromium exited with status ${code} instead of opening a window`);
+  });
+  const deadline = Date.now() + timeoutMs;
+  try {
+    for (;;) {
+      const page = context.pages().find((p) => p.url() === address);
+      if (page) return page;
+      if (failed) throw failed;
+      if (Date.now() > deadline) throw new Error("no window appeared");
+      await new Promise((wake) => setTimeout(wake, 20));
+    }
+  } finally {
+    // It hands over and exits within a moment; one still running after that is stuck and must not linger.
+    const stuck = () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+    };
+    setTimeout(stuck, 5000).unref();
+  }
 }

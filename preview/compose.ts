@@ -14,7 +14,7 @@ import type {
 } from "../src/platform";
 import type { _WebScreenState } from "../src/web/web-screen";
 import { phoneViewport } from "./app-frame";
-import { appWindowArgs, appWindowEnv, prepareProfile, spkiSha256OfPem } from "./chromium";
+import { appWindowArgs, appWindowEnv, openAppWindow, prepareProfile, spkiSha256OfPem } from "./chromium";
 import { AppOverlay, OverlayNotices } from "./overlay";
 import { removeLeftTemps } from "./platform/atomic-file";
 import { NodeFiles } from "./platform/files";
@@ -23,7 +23,13 @@ import { JsonFileStore } from "./platform/json-store";
 import { EncryptedFileStore } from "./platform/protected-store";
 import { nodeRandom } from "./platform/random";
 import { StderrLog } from "./platform/system";
-import { FolderScanner, removeEmptyScanFolders, removeLeftScans, WindowScanner } from "./scanner";
+import {
+  FolderScanner,
+  removeEmptyScanFolders,
+  removeLeftScans,
+  scannerWindowTitle,
+  WindowScanner,
+} from "./scanner";
 import { ChromiumWebView, safeAddress } from "./web-view";
 
 /** The origin the embedded service is reached at: a default-port origin, as the app's must be. */
@@ -436,11 +442,12 @@ async function launchBrowser(parts: {
   const profileDir = path.join(dataDir, "browser");
   const uiDir = path.join(dataDir, "browser-ui");
   await prepareProfile(profileDir, uiDir);
+  const env = appWindowEnv(process.env, uiDir);
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: options.chromium,
     headless: options.headless,
     args: [...parts.args],
-    env: appWindowEnv(process.env, uiDir),
+    env,
     // Playwright's default answers "resend?" itself; the app never re-submits a form.
     ignoreDefaultArgs: ["--disable-prompt-on-repost"],
     viewport: options.headless ? phoneViewport : null,
@@ -481,7 +488,16 @@ async function launchBrowser(parts: {
   ]);
   const scanner = options.scanDir
     ? new FolderScanner(options.scanDir, scansRoot, log)
-    : new WindowScanner(context, ownPages, scansRoot, log);
+    : new WindowScanner(
+        context,
+        ownPages,
+        scansRoot,
+        log,
+        options.headless
+          ? undefined
+          : () =>
+              openAppWindow(context, { executable: options.chromium, profileDir, env }, scannerWindowTitle),
+      );
   log.write(
     options.headless
       ? `preview: headless Chromium; ${shots.dir ? `screenshots go to ${shots.dir}` : "no screenshots"}`

@@ -112,8 +112,11 @@ export class FolderScanner implements DocumentScanner {
 const scannerBinding = "varnScannerDone";
 
 /** The scanner window's page: its script and styles from preview/assets/, its texts from texts.ts. */
+/** The scanner window's title. */
+export const scannerWindowTitle = `${scannerTexts.title} · ${appTitle}`;
+
 function scannerPage(pageLimit: number): string {
-  const title = `${scannerTexts.title} · ${appTitle}`.replace(/[<&]/g, (c) => (c === "<" ? "&lt;" : "&amp;"));
+  const title = scannerWindowTitle.replace(/[<&]/g, (c) => (c === "<" ? "&lt;" : "&amp;"));
   const script = pageScript("scanner.js", { texts: scannerTexts, limit: pageLimit, binding: scannerBinding });
   return (
     `<!doctype html><html lang="ko" style="background:${backgroundCss}"><head><meta charset="utf-8">` +
@@ -132,11 +135,16 @@ export class WindowScanner implements DocumentScanner {
   readonly windows = new Set<Page>();
   private _opened: Array<(page: Page) => void> = [];
 
+  /**
+   * `openWindow` makes the window's page; by default a page of the context (a tab, which is all a headless
+   * browser has).
+   */
   constructor(
     private readonly _context: BrowserContext,
     private readonly _ownPages: Set<Page>,
     private readonly _scansRoot: string,
     private readonly _log: DebugLog,
+    private readonly _openWindow: () => Promise<Page> = () => _context.newPage(),
   ) {}
 
   /** Resolves with the next scanner window once it is ready for the user. */
@@ -172,7 +180,7 @@ export class WindowScanner implements DocumentScanner {
 
     void (async () => {
       try {
-        page = await this._context.newPage();
+        page = await this._openWindow();
         this._ownPages.add(page);
         this.windows.add(page);
         if (closed) {
