@@ -1,7 +1,7 @@
 import type { RandomSource } from "../platform/system";
 
 /** Fixed part of every boundary: 19 characters, so that with 51 random ones it is 70 long (RFC 2046's maximum). */
-export const boundaryPrefix = "varn-form-boundary-";
+const boundaryPrefix = "varn-form-boundary-";
 const boundaryAlphabet = "+_-.0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
 const randomLength = 51;
 
@@ -26,7 +26,7 @@ export function fileNameOf(path: string): string {
 }
 
 /** Header-safe form of a name: line breaks and quotation marks cannot end the quoted value. */
-export function escapeHeaderName(name: string): string {
+function escapeHeaderName(name: string): string {
   return name.replace(/\r\n|\r|\n/g, "%0D%0A").replace(/"/g, "%22");
 }
 
@@ -50,23 +50,7 @@ export function multipartContentType(boundary: string): string {
   return `multipart/form-data; boundary=${boundary}`;
 }
 
-/** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as TextEncoder does. Written out because Hermes' globals vary. */
+/** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD. */
 export function utf8(text: string): Uint8Array {
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    let c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
-        i++;
-      }
-    }
-    if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd;
-    if (c < 0x80) out.push(c);
-    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
-    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
-    else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
-  }
-  return Uint8Array.from(out);
+  return new TextEncoder().encode(text);
 }
