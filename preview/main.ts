@@ -1,5 +1,6 @@
 import { ChromiumMissing, findChromium } from "./chromium";
 import { readServiceCa, startPreview } from "./compose";
+import { FaultGuard } from "./faults";
 import { leave, StopRequests } from "./lifetime";
 import { command, parseCommandLine, usage } from "./options";
 import { StderrLog } from "./platform/system";
@@ -53,6 +54,7 @@ async function run(argv: readonly string[]): Promise<number> {
   const log = new StderrLog();
   // Listening before start-up: a Ctrl+C while Chromium starts ends the preview once it stands.
   const stops = new StopRequests(log);
+  const faults = new FaultGuard(log);
   const preview = await startPreview({
     dataDir: options.dataDir,
     chromium: chromiumPath,
@@ -80,8 +82,9 @@ async function run(argv: readonly string[]): Promise<number> {
       .join("\n"),
   );
   stops.endWith(() => void preview.close());
+  faults.endWith(() => void preview.close());
   await preview.exited;
-  return 0;
+  return faults.failed ? 1 : 0;
 }
 
 run(process.argv.slice(2)).then(
