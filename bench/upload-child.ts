@@ -17,6 +17,7 @@ import { parseArgs } from "node:util";
 import { NodeFiles } from "../preview/platform/files";
 import { NodeHttpClient } from "../preview/platform/http";
 import { nodeRandom } from "../preview/platform/random";
+import { nodeTimers } from "../preview/platform/timers";
 import { AuthController } from "../src/auth/auth-controller";
 import { makeConfig } from "../src/config";
 import type { DocumentScanner, KeyValueStore } from "../src/platform";
@@ -95,6 +96,7 @@ async function programUpload(job: UploadJob, pages: readonly string[]): Promise<
     notices: { show() {} },
     log: { write() {} },
     random: nodeRandom,
+    timers: nodeTimers,
   });
   let summary = "";
   scan.onUploaded = (text) => {

@@ -23,6 +23,7 @@ import { JsonFileStore } from "./platform/json-store";
 import { EncryptedFileStore } from "./platform/protected-store";
 import { nodeRandom } from "./platform/random";
 import { StderrLog } from "./platform/system";
+import { nodeTimers } from "./platform/timers";
 import {
   FolderScanner,
   removeEmptyScanFolders,
@@ -423,6 +424,7 @@ function makePlatform(parts: {
       },
     },
     random: nodeRandom,
+    timers: nodeTimers,
   };
 }
 

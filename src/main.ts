@@ -57,6 +57,7 @@ export async function main(platform: Platform, config: Config, home: Home): Prom
       notices: platform.notices,
       log: platform.log,
       random: platform.random,
+      timers: platform.timers,
     }),
   );
 

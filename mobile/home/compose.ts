@@ -5,7 +5,7 @@ import type { Platform } from "../../src/platform";
 import { expoCacheFiles, expoFilePieces, expoFiles, expoUploader } from "./bindings/expo-files";
 import { mlKitScanner } from "./bindings/scanner";
 import { plainStore, protectedStore } from "./bindings/stores";
-import { androidNavigator, animationFrames, consoleLog, expoRandom } from "./bindings/system";
+import { androidNavigator, animationFrames, consoleLog, expoRandom, systemTimers } from "./bindings/system";
 import { cacheFileHttpClient } from "./bindings/upload";
 import { NativeWebViewFactory } from "./bindings/web-view";
 import { NoticeQueue } from "./notices";
@@ -31,6 +31,7 @@ export function androidPlatform(notices: NoticeQueue): Platform {
     navigator: androidNavigator,
     frames: animationFrames,
     random: expoRandom,
+    timers: systemTimers,
   };
 }
 

@@ -2,6 +2,7 @@ import { makeConfig } from "../../src/config";
 import { type App, type Home, main } from "../../src/main";
 import type { Files, HttpClient, HttpRequest, KeyValueStore, Platform } from "../../src/platform";
 import type { _WebScreenState } from "../../src/web/web-screen";
+import { systemTimers } from "../home/bindings/system";
 import type { FilePieces } from "../home/bindings/upload";
 import { NativeWebViewFactory } from "../home/bindings/web-view";
 import { androidHome } from "../home/compose";
@@ -104,6 +105,7 @@ export async function startTestApp(
     navigator: { leaveApp },
     frames: { afterNextFrame: (callback) => frames.push(callback) },
     random: { bytes: (n) => new Uint8Array(n).map((_, i) => (i * 37) & 0xff) },
+    timers: systemTimers,
   };
   let started: App | undefined;
   const android = androidHome(notices);

@@ -2,7 +2,7 @@ import type { Files } from "./files";
 import type { HttpClient } from "./http";
 import type { DocumentScanner } from "./scanner";
 import type { KeyValueStore } from "./stores";
-import type { DebugLog, Frames, Notices, RandomSource, SystemNavigator } from "./system";
+import type { DebugLog, Frames, Notices, RandomSource, SystemNavigator, Timers } from "./system";
 import type { WebViewFactory } from "./web-view";
 
 export { describeFailure } from "./failure";
@@ -11,7 +11,7 @@ export type { BodyChunk, HttpClient, HttpRequest } from "./http";
 export { Registry } from "./registry";
 export type { DocumentScanner, ScannerOptions, ScannerSession } from "./scanner";
 export type { KeyValueStore, StoreKey } from "./stores";
-export type { DebugLog, Frames, Notices, RandomSource, SystemNavigator } from "./system";
+export type { DebugLog, Frames, Notices, RandomSource, SystemNavigator, Timers } from "./system";
 export type { ChannelListener, LoadFailure, WebViewController, WebViewFactory } from "./web-view";
 
 /** Everything the program needs of its home, bound once by each home's composition file. */
@@ -29,4 +29,6 @@ export interface Platform {
   readonly navigator: SystemNavigator;
   readonly frames: Frames;
   readonly random: RandomSource;
+  /** For the limits the program keeps itself (each upload attempt's wait). */
+  readonly timers: Timers;
 }

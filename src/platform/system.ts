@@ -22,6 +22,15 @@ export interface Frames {
   afterNextFrame(callback: () => void): void;
 }
 
+/** The platform's timers: the program has no clock of its own. */
+export interface Timers {
+  /**
+   * Runs `callback` once, `ms` milliseconds from now, unless the returned function has been called
+   * before. A pending timer must not keep the process alive on its own.
+   */
+  after(ms: number, callback: () => void): () => void;
+}
+
 /** A cryptographically strong random source. */
 export interface RandomSource {
   /** `length` fresh random bytes. */

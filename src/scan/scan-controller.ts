@@ -2,11 +2,11 @@ import { AuthController } from "../auth/auth-controller";
 import type { Config } from "../config";
 import { describeFailure, withoutSecrets } from "../platform/failure";
 import type { Files } from "../platform/files";
-import type { HttpClient } from "../platform/http";
+import { type HttpClient, timeLimitFailure } from "../platform/http";
 import { Observable } from "../platform/observable";
 import type { Registry } from "../platform/registry";
 import type { DocumentScanner, ScannerOptions } from "../platform/scanner";
-import type { DebugLog, Notices, RandomSource } from "../platform/system";
+import type { DebugLog, Notices, RandomSource, Timers } from "../platform/system";
 import {
   failureConnection,
   failureLoggedOut,
@@ -38,6 +38,7 @@ export interface ScanControllerPorts {
   readonly notices: Notices;
   readonly log: DebugLog;
   readonly random: RandomSource;
+  readonly timers: Timers;
 }
 
 /**
@@ -101,7 +102,7 @@ export class ScanController {
         // Read now, for this page's request: a token the page hands over mid-batch reaches the following pages.
         const token = auth.token.value;
         try {
-          const status = await this._send(page, token);
+          const status = await this._attempt(page, token);
           if (status === 200) {
             accepted++;
           } else if (status === 401) {
@@ -138,6 +139,29 @@ export class ScanController {
       }
     }
     if (lastFailure !== undefined) this._ports.notices.show(uploadNoticeTitle, summary);
+  }
+
+  /**
+   * One page's attempt, its wait ended by the limit here as well as in the HTTP client: a client or a
+   * platform call that never settles must not keep the batch, `busy` and the overlay up for ever. The limit
+   * runs from the start of the attempt, so it is never later than the client's own, which starts with the
+   * sending and fails with the same description. Whatever the attempt brings after the limit is ignored.
+   */
+  private _attempt(page: string, token: string): Promise<number> {
+    const limitMs = this._ports.config.uploadTimeoutMs;
+    return new Promise<number>((resolve, reject) => {
+      const cancel = this._ports.timers.after(limitMs, () => reject(timeLimitFailure(limitMs)));
+      this._send(page, token).then(
+        (status) => {
+          cancel();
+          resolve(status);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error);
+        },
+      );
+    });
   }
 
   /** Builds one page's request (length from the file system) and answers the status. */

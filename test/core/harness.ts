@@ -7,6 +7,7 @@ import { MemoryStore } from "../fakes/memory-store";
 import {
   CountingRandom,
   ManualFrames,
+  ManualTimers,
   MemoryFiles,
   RecordingLog,
   RecordingNavigator,
@@ -35,6 +36,7 @@ export async function startFakeApp(
     navigator: new RecordingNavigator(),
     frames: new ManualFrames(),
     random: new CountingRandom(),
+    timers: new ManualTimers(),
   } satisfies Platform;
   const steps: string[] = [];
   const home: Home = {

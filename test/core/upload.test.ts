@@ -1,7 +1,7 @@
 import busboy from "busboy";
 import { describe, expect, it } from "vitest";
 import { ScanController } from "../../src/scan/scan-controller";
-import { addPage, origin, startFakeApp } from "./harness";
+import { addPage, origin, settle, startFakeApp } from "./harness";
 
 async function setUp(token = "tok-123456789") {
   const fake = await startFakeApp({ protected: { "varn:token": token } });
@@ -126,6 +126,34 @@ describe("upload", () => {
     ];
     await t.scan.upload([addPage(t.files, "/scan/a.jpg")]);
     expect(t.summaries).toEqual(["0장 올림 · 연결 실패: refused Bearer …"]);
+  });
+
+  it("ends the wait of a client that never answers at the limit, goes on, and ignores what the hung call brings later", async () => {
+    const t = await setUp();
+    let lateAnswer: (status: number) => void = () => {};
+    t.http.answers = [() => new Promise<number>((resolve) => (lateAnswer = resolve)), 200];
+    const pages = [addPage(t.files, "/scan/a.jpg"), addPage(t.files, "/scan/b.jpg")];
+    const done = t.scan.upload(pages);
+    await settle();
+    t.timers.advance(59_999);
+    await settle();
+    expect([t.scan.busy.value, t.http.requests.length, t.files.deleted]).toEqual([true, 1, []]);
+
+    t.timers.advance(1);
+    await settle();
+    expect(t.http.requests).toHaveLength(2);
+    expect(t.files.deleted).toEqual(pages);
+    expect(t.busy).toEqual([true, false]);
+    expect(t.summaries).toEqual(["1장 올림 · 연결 실패: no answer within 60 s"]);
+    expect(t.notices.shown).toEqual([["올리기", "1장 올림 · 연결 실패: no answer within 60 s"]]);
+    // Each attempt's limit is cancelled once it has ended; the second page's answer came in time.
+    expect(t.timers.waiting).toBe(0);
+    await done;
+
+    lateAnswer(200);
+    await settle();
+    expect(t.summaries).toHaveLength(1);
+    expect(t.notices.shown).toHaveLength(1);
   });
 
   it("reads the token per request, so a new token mid-batch reaches the following pages", async () => {

@@ -12,6 +12,7 @@ import type {
   ScannerOptions,
   ScannerSession,
   SystemNavigator,
+  Timers,
   WebViewController,
   WebViewFactory,
 } from "../../src/platform";
@@ -42,6 +43,30 @@ export class ManualFrames implements Frames {
     const due = this.pending;
     this.pending = [];
     for (const callback of due) callback();
+  }
+}
+
+/** Timers on a clock that moves only when a test says so. */
+export class ManualTimers implements Timers {
+  private now = 0;
+  private pending: { at: number; callback: () => void }[] = [];
+  after(ms: number, callback: () => void): () => void {
+    const timer = { at: this.now + ms, callback };
+    this.pending.push(timer);
+    return () => {
+      this.pending = this.pending.filter((t) => t !== timer);
+    };
+  }
+  /** Timers not yet run nor cancelled. */
+  get waiting(): number {
+    return this.pending.length;
+  }
+  /** Moves the clock on by `ms`, running each timer that falls due, in order. */
+  advance(ms: number): void {
+    this.now += ms;
+    const due = this.pending.filter((t) => t.at <= this.now).sort((a, b) => a.at - b.at);
+    this.pending = this.pending.filter((t) => t.at > this.now);
+    for (const timer of due) timer.callback();
   }
 }
 

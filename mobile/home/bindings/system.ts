@@ -1,6 +1,6 @@
 import { getRandomBytes } from "expo-crypto";
 import { BackHandler } from "react-native";
-import type { DebugLog, Frames, RandomSource, SystemNavigator } from "../../../src/platform/system";
+import type { DebugLog, Frames, RandomSource, SystemNavigator, Timers } from "../../../src/platform/system";
 
 /** Debug lines go to the console (logcat under ReactNativeJS). Never throws. */
 export const consoleLog: DebugLog = {
@@ -26,4 +26,12 @@ export const animationFrames: Frames = {
 /** Hermes has no `crypto.getRandomValues`; expo-crypto reads the system's secure random source. */
 export const expoRandom: RandomSource = {
   bytes: (length) => getRandomBytes(length),
+};
+
+/** React Native's timers, on the JS thread. */
+export const systemTimers: Timers = {
+  after(ms, callback) {
+    const timer = setTimeout(callback, ms);
+    return () => clearTimeout(timer);
+  },
 };
