@@ -85,7 +85,7 @@ export interface PreviewHandle {
   readonly dataDir: string;
   /** Where screenshots go, when they are taken. */
   readonly screenshotsDir: string | undefined;
-  /** The window's back action, as Alt+Left, the mouse's back button or Backspace give it. */
+  /** The window's back action, as Alt+Left or the mouse's back button give it. */
   back(): Promise<void>;
   /** Resolves when every store operation started so far has ended. */
   flushStores(): Promise<void>;

@@ -75,7 +75,7 @@ async function run(argv: readonly string[]): Promise<number> {
         : undefined,
       headless
         ? "Headless: press Ctrl+C to end."
-        : "Back: Alt+Left, the mouse's back button or Backspace; back on the first page ends the preview.",
+        : "Back: Alt+Left or the mouse's back button; back on the first page ends the preview.",
       "",
     ]
       .filter((line) => line !== undefined)

@@ -13,16 +13,6 @@
       // The binding is gone while the document unloads; the event has no one to go to.
     }
   };
-  const notTyped = ["button", "checkbox", "radio", "submit", "reset", "file", "image", "range", "color"];
-  const editable = (event) => {
-    const target = event.composedPath()[0];
-    if (!(target instanceof Element)) return false;
-    if (target.isContentEditable) return true;
-    const tag = target.localName;
-    if (tag === "textarea" || tag === "select") return true;
-    if (tag !== "input") return false;
-    return !notTyped.includes(target.type);
-  };
   // The browser's own window and tab shortcuts: an app window would open a browser window over the app.
   // Chromium lets the page have them first in an app window, so cancelling them here keeps them away.
   const browserKeys = new Set(["t", "n", "T", "N"]);
@@ -33,10 +23,11 @@
         event.preventDefault();
         return;
       }
+      // Not Backspace: browsers dropped it as a back key because a stray press loses what was typed, and
+      // here it would leave the app from the first page.
       const back =
         (event.key === "ArrowLeft" && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) ||
-        event.key === "BrowserBack" ||
-        (event.key === "Backspace" && !event.altKey && !event.ctrlKey && !event.metaKey && !editable(event));
+        event.key === "BrowserBack";
       if (!back) return;
       event.preventDefault();
       if (!event.repeat) send({ kind: "back", via: event.key });

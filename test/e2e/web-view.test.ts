@@ -21,7 +21,7 @@ async function open(name: string) {
 }
 
 describe("the Chromium web view", { timeout: 240_000 }, () => {
-  it("back goes through the history, by Alt+Left and the mouse's back button, then leaves and ends the preview", async () => {
+  it("back goes through the history, by Alt+Left and the mouse's back button (not Backspace), then leaves and ends the preview", async () => {
     const { preview, log } = await open("back");
     const { page, context } = preview;
     const cdp = await context.newCDPSession(page);
@@ -46,10 +46,18 @@ describe("the Chromium web view", { timeout: 240_000 }, () => {
     await page.waitForURL("https://varn.localhost/", { timeout: waitMs });
     expect(preview.screen.loading.value).toBe(false);
 
-    // On the first page, outside a text field: the app is left.
+    // Backspace is no back key: on the first page it would leave the app, losing whatever was typed.
     await page.locator("body").focus();
-    // The app ends while the key is pressed, so the press may not see its own return.
-    await page.keyboard.press("Backspace").catch(() => {});
+    await page.keyboard.press("Backspace");
+    await page.click("#about-link");
+    await page.waitForURL("https://varn.localhost/about", { timeout: waitMs });
+    await page.keyboard.press("Backspace");
+    await page.keyboard.press("Alt+ArrowLeft");
+    await page.waitForURL("https://varn.localhost/", { timeout: waitMs });
+    expect(log.lines).not.toContain("preview: leaving the app");
+
+    // On the first page: the app is left. It ends while the key is pressed, so the press may not see its own return.
+    await page.keyboard.press("Alt+ArrowLeft").catch(() => {});
     await waitUntil(() => page.isClosed(), "the app to be left").catch((error) => {
       throw new Error(`${(error as Error).message}; log:\n${log.lines.slice(-30).join("\n")}`);
     });
