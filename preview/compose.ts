@@ -15,6 +15,7 @@ import type {
 import type { _WebScreenState } from "../src/web/web-screen";
 import { phoneViewport } from "./app-frame";
 import { appWindowArgs, appWindowEnv, openAppWindow, prepareProfile, spkiSha256OfPem } from "./chromium";
+import { makeDataDir } from "./data-dir";
 import { AppOverlay, OverlayNotices } from "./overlay";
 import { removeLeftTemps } from "./platform/atomic-file";
 import { NodeFiles } from "./platform/files";
@@ -26,6 +27,7 @@ import { StderrLog } from "./platform/system";
 import { nodeTimers } from "./platform/timers";
 import {
   FolderScanner,
+  HeadlessScanner,
   removeEmptyScanFolders,
   removeLeftScans,
   scannerWindowTitle,
@@ -52,6 +54,11 @@ export interface PreviewOptions {
   readonly serviceCaPem?: string;
   /** Scans return copies of this folder's JPEGs instead of opening the scanner window. */
   readonly scanDir?: string;
+  /**
+   * Without `scanDir`, whether a scan opens the scanner window; default: only with a window (headless,
+   * nobody could answer it, so such a scan fails with a notice). Tests drive the window headless.
+   */
+  readonly scannerWindow?: boolean;
   /** Web-content debugging on (DevTools on 127.0.0.1:9222). */
   readonly devtools?: boolean;
   /** Screenshots of each finished page and each notice into DATA_DIR/screenshots; default: when headless. */
@@ -130,7 +137,7 @@ class TrackedStore implements KeyValueStore {
 export async function startPreview(options: PreviewOptions): Promise<PreviewHandle> {
   const log = options.log ?? new StderrLog();
   const dataDir = path.resolve(options.dataDir);
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await makeDataDir(dataDir);
   const target = await reachService(options, dataDir, log);
   try {
     return await composePreview(options, dataDir, target, log);
@@ -490,16 +497,18 @@ async function launchBrowser(parts: {
   ]);
   const scanner = options.scanDir
     ? new FolderScanner(options.scanDir, scansRoot, log)
-    : new WindowScanner(
-        context,
-        ownPages,
-        scansRoot,
-        log,
-        options.headless
-          ? undefined
-          : () =>
-              openAppWindow(context, { executable: options.chromium, profileDir, env }, scannerWindowTitle),
-      );
+    : (options.scannerWindow ?? !options.headless)
+      ? new WindowScanner(
+          context,
+          ownPages,
+          scansRoot,
+          log,
+          options.headless
+            ? undefined
+            : () =>
+                openAppWindow(context, { executable: options.chromium, profileDir, env }, scannerWindowTitle),
+        )
+      : new HeadlessScanner();
   log.write(
     options.headless
       ? `preview: headless Chromium; ${shots.dir ? `screenshots go to ${shots.dir}` : "no screenshots"}`

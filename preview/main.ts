@@ -1,17 +1,110 @@
+import { createServer } from "node:net";
 import { ChromiumMissing, findChromium } from "./chromium";
-import { readServiceCa, startPreview } from "./compose";
+import {
+  devtoolsAddress,
+  type PreviewHandle,
+  type PreviewOptions,
+  readServiceCa,
+  startPreview,
+} from "./compose";
+import { makeDataDir } from "./data-dir";
 import { FaultGuard } from "./faults";
 import { leave, StopRequests } from "./lifetime";
-import { command, parseCommandLine, usage } from "./options";
+import { type CliOptions, command, parseCommandLine, usage } from "./options";
 import { StderrLog } from "./platform/system";
-import { scanFolderProblem } from "./scanner";
+import { inspectScanFolder } from "./scanner";
 
 /** Whether a window can be opened here: an X11 or Wayland display. */
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** `npm start`: the preview against the embedded local service, or the one `--service-origin` names. */
+/** Whether nothing else listens on `address` ("host:port"), so that Chromium's DevTools can. */
+function portFree(address: string): Promise<boolean> {
+  const [host, port] = address.split(":");
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(Number(port), host, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** What the command line needs before the preview starts, checked; or the exit status of a refusal. */
+async function prepare(options: CliOptions): Promise<number | PreviewOptions> {
+  const refuse = (message: string, status: number) => {
+    process.stderr.write(`${command}: ${message}\n`);
+    return status;
+  };
+  let chromiumPath: string;
+  try {
+    chromiumPath = findChromium(options.chromium, process.env);
+  } catch (error) {
+    if (!(error instanceof ChromiumMissing)) throw error;
+    return refuse(error.message, options.chromium !== undefined ? 2 : 1);
+  }
+  let serviceCaPem: string | undefined;
+  try {
+    if (options.serviceCa !== undefined) serviceCaPem = await readServiceCa(options.serviceCa);
+  } catch (error) {
+    return refuse((error as Error).message, 2);
+  }
+  try {
+    await makeDataDir(options.dataDir);
+  } catch (error) {
+    return refuse(
+      `the data folder cannot be used: ${(error as Error).message}; name another with --data-dir`,
+      2,
+    );
+  }
+
+  const notes: string[] = [];
+  const headless = options.headless || !hasDisplay(process.env);
+  if (!options.headless && headless)
+    notes.push("No display found (DISPLAY / WAYLAND_DISPLAY unset): running headless.");
+  if (options.scanDir !== undefined) {
+    const folder = await inspectScanFolder(options.scanDir);
+    if ("problem" in folder) return refuse(folder.problem, 2);
+    if (folder.pages === 0) {
+      notes.push(
+        `--scan-dir ${options.scanDir} holds no *.jpg or *.jpeg file yet: a scan returns no page until it does.`,
+      );
+    }
+  } else if (headless) {
+    notes.push(
+      "Headless, there is no scanner window: a scan fails with a notice unless --scan-dir DIR gives its pages.",
+    );
+  }
+  let devtools = options.devtools;
+  if (devtools && !(await portFree(devtoolsAddress))) {
+    devtools = false;
+    notes.push(`--devtools: ${devtoolsAddress} is taken by another program, so DevTools are off.`);
+  }
+  if (notes.length > 0) process.stdout.write(`${notes.join("\n")}\n`);
+  return {
+    dataDir: options.dataDir,
+    chromium: chromiumPath,
+    headless,
+    serviceOrigin: options.serviceOrigin,
+    serviceCaPem,
+    scanDir: options.scanDir,
+    devtools,
+    service: { logRequests: options.verbose },
+  };
+}
+
+/** The one line that says why the preview could not start, where the cause is a known one. */
+function startFailure(error: unknown, options: PreviewOptions): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/Missing X server|without having a XServer/.test(message)) {
+    return `no X server answers on DISPLAY=${process.env.DISPLAY ?? ""}: start one, or run ${command} --headless`;
+  }
+  if (/ProcessSingleton|profile (directory )?is already in use/.test(message)) {
+    return `the data folder ${options.dataDir} is in use by another preview: end it, or name another with --data-dir`;
+  }
+  return `could not start: ${message}`;
+}
+
+/** `./varn start`: the preview against the embedded local service, or the one `--service-origin` names. */
 async function run(argv: readonly string[]): Promise<number> {
   const parsed = parseCommandLine(argv, process.cwd());
   if (parsed.kind === "help") {
@@ -22,50 +115,21 @@ async function run(argv: readonly string[]): Promise<number> {
     process.stderr.write(`${command}: ${parsed.message} (${command} --help lists the options)\n`);
     return 2;
   }
-  const options = parsed.options;
+  const prepared = await prepare(parsed.options);
+  if (typeof prepared === "number") return prepared;
+  const headless = prepared.headless;
 
-  let chromiumPath: string;
-  try {
-    chromiumPath = findChromium(options.chromium, process.env);
-  } catch (error) {
-    if (!(error instanceof ChromiumMissing)) throw error;
-    process.stderr.write(`${command}: ${error.message}\n`);
-    return options.chromium !== undefined ? 2 : 1;
-  }
-  let serviceCaPem: string | undefined;
-  try {
-    if (options.serviceCa !== undefined) serviceCaPem = await readServiceCa(options.serviceCa);
-  } catch (error) {
-    process.stderr.write(`${command}: ${(error as Error).message}\n`);
-    return 2;
-  }
-  if (options.scanDir !== undefined) {
-    const problem = await scanFolderProblem(options.scanDir);
-    if (problem) {
-      process.stderr.write(`${command}: ${problem}\n`);
-      return 2;
-    }
-  }
-
-  const headless = options.headless || !hasDisplay(process.env);
-  if (!options.headless && headless) {
-    process.stdout.write("No display found (DISPLAY / WAYLAND_DISPLAY unset): running headless.\n");
-  }
   const log = new StderrLog();
   // Listening before start-up: a Ctrl+C while Chromium starts ends the preview once it stands.
   const stops = new StopRequests(log);
   const faults = new FaultGuard(log);
-  const preview = await startPreview({
-    dataDir: options.dataDir,
-    chromium: chromiumPath,
-    headless,
-    serviceOrigin: options.serviceOrigin,
-    serviceCaPem,
-    scanDir: options.scanDir,
-    devtools: options.devtools,
-    service: { logRequests: options.verbose },
-    log,
-  });
+  let preview: PreviewHandle;
+  try {
+    preview = await startPreview({ ...prepared, log });
+  } catch (error) {
+    process.stderr.write(`${command}: ${startFailure(error, prepared)}\n`);
+    return 1;
+  }
   process.stdout.write(
     [
       `Varn preview running against ${preview.serviceOrigin}${preview.service ? " (local service, in-process)" : ""}.`,

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import type { DebugLog, DocumentScanner, ScannerOptions, ScannerSession } from "../src/platform";
 import { appTitle, backgroundCss } from "./app-frame";
 import { asset, pageScript } from "./page-assets";
-import { scannerTexts } from "./texts";
+import { previewTexts, scannerTexts } from "./texts";
 
 /** The failure of a scan the user cancelled; its description contains "cancel", as the scanner's does. */
 export class ScanCancelled extends Error {
@@ -87,12 +87,7 @@ export class FolderScanner implements DocumentScanner {
   private async _scan(limit: number): Promise<readonly string[]> {
     let names: string[];
     try {
-      const entries = await readdir(this._folder, { withFileTypes: true });
-      names = entries
-        .filter((entry) => entry.isFile() && isJpegName(entry.name))
-        .map((entry) => entry.name)
-        .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-        .slice(0, limit);
+      names = (await jpegNames(this._folder)).slice(0, limit);
     } catch (error) {
       throw new Error(`scan folder cannot be read: ${(error as Error).message}`);
     }
@@ -232,13 +227,35 @@ export class WindowScanner implements DocumentScanner {
   }
 }
 
-/** Checks a `--scan-dir` before start: the message says what is wrong, or undefined when it is usable. */
-export async function scanFolderProblem(folder: string): Promise<string | undefined> {
+/** The names of the folder's JPEG files (*.jpg, *.jpeg, any case), in name order: a `--scan-dir` scan's pages. */
+async function jpegNames(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile() && isJpegName(entry.name))
+    .map((entry) => entry.name)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** What a `--scan-dir` folder holds for a scan: why it cannot serve, or how many pages it has now. */
+export async function inspectScanFolder(folder: string): Promise<{ problem: string } | { pages: number }> {
   try {
-    if (!(await stat(folder)).isDirectory()) return `--scan-dir ${folder} is not a folder`;
-    await readdir(folder);
-    return undefined;
+    if (!(await stat(folder)).isDirectory()) return { problem: `--scan-dir ${folder} is not a folder` };
+    return { pages: (await jpegNames(folder)).length };
   } catch (error) {
-    return `--scan-dir ${folder} cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`;
+    return {
+      problem: `--scan-dir ${folder} cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`,
+    };
+  }
+}
+
+/**
+ * Headless without `--scan-dir`: a scanner window would wait for ever for someone to answer it, so a scan
+ * fails at once, and its notice says how scans work here.
+ */
+export class HeadlessScanner implements DocumentScanner {
+  open(): ScannerSession {
+    const result = Promise.reject(new Error(previewTexts.headlessScan));
+    result.catch(() => {});
+    return { result: () => result, close: async () => {} };
   }
 }

@@ -1,6 +1,6 @@
 /**
- * Every text of the preview's own that the user reads: the scanner window's. The program's texts (notices,
- * progress, summary) are the core's, in src/texts.ts.
+ * Every text of the preview's own that the user reads in the app: the scanner window's and its stand-ins'.
+ * The program's texts (notices, progress, summary) are the core's, in src/texts.ts.
  */
 
 /** The scanner window (preview/assets/scanner.js). */
@@ -22,4 +22,10 @@ export const scannerTexts = {
   limitAfter: "장까지 넣을 수 있습니다.",
   cancel: "취소",
   confirm: "확인",
+} as const;
+
+/** The preview's own scanner failures, shown as a notice's message. */
+export const previewTexts = {
+  /** Headless without --scan-dir: no scanner window can be answered. */
+  headlessScan: "창 없이 실행 중이라 스캐너 창을 열 수 없습니다. --scan-dir 폴더를 주고 다시 시작해 주세요.",
 } as const;

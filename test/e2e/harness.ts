@@ -63,6 +63,8 @@ export async function openPreview(
     dataDir,
     chromium: chromiumPath,
     headless: true,
+    // The scanner window, headless: the tests answer it as a user would.
+    scannerWindow: true,
     log,
     noticeMs: 300,
     ...extra,

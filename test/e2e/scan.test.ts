@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PreviewHandle } from "../../preview/compose";
 import type { WindowScanner } from "../../preview/scanner";
+import { previewTexts } from "../../preview/texts";
 import { openPreview, signInOnPage, TempDirs, waitMs, waitUntil, writeJpegs } from "./harness";
 
 const temp = new TempDirs();
@@ -124,5 +125,20 @@ describe("scanning through the preview", { timeout: 240_000 }, () => {
     expect(preview.notices.shown).toEqual([]);
     await preview.service?.whenIdle();
     expect(preview.service?.receipts("sora")).toHaveLength(2);
+  });
+
+  it("headless without --scan-dir: a scan fails at once with a notice that says how scans work", async () => {
+    const { preview, log } = await openPreview(await temp.make("no-window"), { scannerWindow: false });
+    running.push(preview);
+    await preview.service?.createAccount("min", "secret-pass-4");
+    await signInOnPage(preview, "min", "secret-pass-4");
+
+    await preview.page.click("#scan");
+    await waitUntil(() => preview.notices.shown.length > 0, "the notice");
+    expect(preview.notices.shown).toEqual([
+      { title: "스캐너를 열지 못했습니다", message: previewTexts.headlessScan },
+    ]);
+    expect(log.lines.some((l) => l.startsWith("VARN scan error: "))).toBe(true);
+    expect(preview.screen.busy.value).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
-import { execFile } from "node:child_process";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { execFile, spawn } from "node:child_process";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -124,10 +125,22 @@ describe("spkiSha256OfPem", () => {
   });
 });
 
-describe("npm start's command line", () => {
+describe("./varn start's command line", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "varn-cli-"));
+    await mkdir(path.join(dir, "empty"));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+  /** The arguments with "TMP" standing for this run's temp folder. */
+  const inTemp = (args: readonly string[]) => args.map((arg) => arg.replace(/^TMP/, dir));
+  const nodeArgs = (args: readonly string[]) => ["--import", "tsx", "preview/main.ts", ...inTemp(args)];
+
   const run = (args: string[], env: NodeJS.ProcessEnv = {}) =>
-    promisify(execFile)(process.execPath, ["--import", "tsx", "preview/main.ts", ...args], {
+    // The time limit turns a hang into a failure.
+    promisify(execFile)(process.execPath, nodeArgs(args), {
       env: { ...process.env, ...env },
+      timeout: 20_000,
     }).then(
       ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
       (error: { code: number; stdout: string; stderr: string }) => error,
@@ -149,9 +162,73 @@ describe("npm start's command line", () => {
       /--service-ca \/no\/such.pem cannot be read/,
     ],
     [["--headless"], { PATH: "/nowhere", VARN_CHROMIUM: "" }, 1, /apt-get install chromium/],
-  ])("%j exits with its code", async (args, env, code, output) => {
+    // Node's recursive mkdir spins for ever under /proc; /proc/self exists but holds no files.
+    [
+      ["--headless", "--data-dir", "/proc/varn-cli-test/data"],
+      {},
+      2,
+      /^\.\/varn start: the data folder cannot be used: \/proc\/varn-cli-test cannot be created \(ENOENT\); name another with --data-dir\n$/,
+    ],
+    [["--headless", "--data-dir", "/proc/self"], {}, 2, /\/proc\/self cannot hold files/],
+    [["--headless", "--data-dir", "/dev/null/data"], {}, 2, /\/dev\/null is not a folder/],
+    [
+      ["--data-dir", "TMP/no-x"],
+      { DISPLAY: ":7777", WAYLAND_DISPLAY: "" },
+      1,
+      /^\.\/varn start: no X server answers on DISPLAY=:7777: start one, or run \.\/varn start --headless$/m,
+    ],
+  ])("%j exits with its code, in one line", async (args, env, code, output) => {
     const result = await run(args, env);
     expect(result.code).toBe(code);
     expect(result.stdout + result.stderr).toMatch(output);
+    // No dump of Playwright's call log, of a box of advice, or of a stack.
+    expect(result.stdout + result.stderr).not.toMatch(/Call log|╔|\n\s+at /);
+  });
+
+  it.each([
+    [
+      "headless without --scan-dir: how scans work",
+      ["--headless", "--data-dir", "TMP/no-scan-dir"],
+      /^Headless, there is no scanner window: a scan fails with a notice unless --scan-dir DIR gives its pages\.$/m,
+    ],
+    [
+      "an empty --scan-dir",
+      ["--headless", "--data-dir", "TMP/empty-scan-dir", "--scan-dir", "TMP/empty"],
+      /^--scan-dir .*\/empty holds no \*\.jpg or \*\.jpeg file yet: a scan returns no page until it does\.$/m,
+    ],
+    [
+      "--devtools with its port taken",
+      ["--headless", "--data-dir", "TMP/devtools", "--devtools"],
+      /^--devtools: 127\.0\.0\.1:9222 is taken by another program, so DevTools are off\.$/m,
+    ],
+  ])("%s is told at start-up; Ctrl+C then ends it with status 0", async (what, args, told) => {
+    // Taken by this test, or already by another program: taken either way.
+    const holder = createServer();
+    if (what.startsWith("--devtools")) {
+      await new Promise<void>((resolve) => {
+        holder.once("error", () => resolve());
+        holder.listen(9222, "127.0.0.1", () => resolve());
+      });
+    }
+    try {
+      const child = spawn(process.execPath, nodeArgs(args), { stdio: ["ignore", "pipe", "pipe"] });
+      let output = "";
+      const ready = new Promise<void>((resolve) => {
+        const read = (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes("Headless: press Ctrl+C to end.")) resolve();
+        };
+        child.stdout.on("data", read);
+        child.stderr.on("data", read);
+      });
+      const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+      await Promise.race([ready, exit]);
+      child.kill("SIGINT");
+      expect(await exit, output).toBe(0);
+      expect(output).toMatch(told);
+      expect(output).not.toContain("web-content debugging on");
+    } finally {
+      holder.close();
+    }
   });
 });
