@@ -31,6 +31,22 @@ module.exports = {
       from: { path: "^mobile/(index\\.ts$|home/)" },
       to: { dependencyTypes: ["core"] },
     },
+    {
+      name: "homes-through-index",
+      comment:
+        "The homes (preview/, mobile/) reach src/ only through its index files, so the inside of src/ can move without them.",
+      severity: "error",
+      from: { path: "^(preview|mobile)/" },
+      to: { path: "^src/", pathNot: "^src/(index|platform/index|config/index)\\.ts$" },
+    },
+    {
+      name: "service-stands-alone",
+      comment:
+        "The local service is the app's peer, not part of it: it never imports the program or its homes.",
+      severity: "error",
+      from: { path: "^service/" },
+      to: { path: "^(src|preview|mobile)/" },
+    },
   ],
   options: {
     doNotFollow: { path: "node_modules" },

@@ -1,4 +1,4 @@
-import { screenBackground } from "../src/web/web-screen";
+import { screenBackground } from "../src";
 
 /** The app's title: the window's until the page names itself, and the scanner window's. */
 export const appTitle = "Quillet";

@@ -2,8 +2,8 @@ import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { type RunningService, type ServiceOptions, startService } from "../service";
-import { makeConfig } from "../src/config";
-import { type App, type Home, main } from "../src/main";
+import type { _WebScreenState } from "../src";
+import { type App, type Home, main, makeConfig } from "../src";
 import type {
   DebugLog,
   DocumentScanner,
@@ -12,7 +12,6 @@ import type {
   Platform,
   StoreKey,
 } from "../src/platform";
-import type { _WebScreenState } from "../src/web/web-screen";
 import { phoneViewport } from "./app-frame";
 import { appWindowArgs, appWindowEnv, openAppWindow, prepareProfile, spkiSha256OfPem } from "./chromium";
 import { makeDataDir } from "./data-dir";

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
-import { parseBareOrigin, serialiseOrigin } from "../src/config";
+import { parseBareOrigin, serialiseOrigin } from "../src";
 
 /** What the command line asked for, before anything is started. */
 export interface CliOptions {

@@ -1,6 +1,6 @@
 import type { CDPSession } from "playwright-core";
+import { busyLayerAlpha, progressFontSize } from "../src";
 import type { DebugLog, Notices } from "../src/platform";
-import { busyLayerAlpha, progressFontSize } from "../src/web/web-screen";
 import { asset, pageScript } from "./page-assets";
 
 /** What the app's own screen shows over the page. */

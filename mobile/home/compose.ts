@@ -1,6 +1,5 @@
 import Constants from "expo-constants";
-import { type BuildSettings, makeConfig } from "../../src/config";
-import { type App, type Home, main } from "../../src/main";
+import { type App, type BuildSettings, type Home, main, makeConfig } from "../../src";
 import type { Platform } from "../../src/platform";
 import { expoCacheFiles, expoFilePieces, expoFiles, expoUploader } from "./bindings/expo-files";
 import { mlKitScanner } from "./bindings/scanner";

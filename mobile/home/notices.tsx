@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
 import { Snackbar, Text, useTheme } from "react-native-paper";
-import { Observable } from "../../src/platform/observable";
-import type { Notices } from "../../src/platform/system";
+import type { Notices } from "../../src/platform";
+import { Observable } from "../../src/platform";
 
 /** How long each notice stays on screen. */
 export const noticeDurationMs = 3000;

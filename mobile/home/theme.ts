@@ -1,5 +1,5 @@
 import { MD3DarkTheme, type MD3Theme } from "react-native-paper";
-import { screenBackground } from "../../src/web/web-screen";
+import { screenBackground } from "../../src";
 import { rgbHex } from "./colors";
 import { darkSchemeColors } from "./theme-colors";
 

@@ -11,7 +11,7 @@ import {
   progressFontSize,
   retryLabel,
   screenBackground,
-} from "../../src/web/web-screen";
+} from "../../src";
 import { NativeWebViewController } from "./bindings/web-view";
 import { channelMessageOf, isLoadableInPlace } from "./channel";
 import { rgba, rgbHex } from "./colors";

@@ -16,7 +16,7 @@ import {
   requireHttps,
   sendFailure,
   timeLimitFailure,
-} from "../../src/platform/http";
+} from "../../src/platform";
 
 /** Options of {@link NodeHttpClient}. */
 export interface NodeHttpClientOptions {

@@ -7,7 +7,17 @@ import type { WebViewFactory } from "./web-view";
 
 export { describeFailure } from "./failure";
 export type { Files } from "./files";
-export type { BodyChunk, HttpClient, HttpRequest } from "./http";
+export {
+  type BodyChunk,
+  BodyLength,
+  type HttpClient,
+  type HttpRequest,
+  headersWithLength,
+  requireHttps,
+  sendFailure,
+  timeLimitFailure,
+} from "./http";
+export { Observable } from "./observable";
 export { Registry } from "./registry";
 export type { DocumentScanner, ScannerOptions, ScannerSession } from "./scanner";
 export type { KeyValueStore, StoreKey } from "./stores";

@@ -1,5 +1,5 @@
 import { File, FileMode, Paths, UploadType } from "expo-file-system";
-import type { Files } from "../../../src/platform/files";
+import type { Files } from "../../../src/platform";
 import { fileUriFromPath } from "./file-uri";
 import type { BinaryUploader, CacheFiles, FilePieces } from "./upload";
 

@@ -5,7 +5,7 @@ import {
   ResultFormatOptions,
   ScannerModeOptions,
 } from "@infinitered/react-native-mlkit-document-scanner";
-import type { DocumentScanner, ScannerOptions, ScannerSession } from "../../../src/platform/scanner";
+import type { DocumentScanner, ScannerOptions, ScannerSession } from "../../../src/platform";
 import { pathFromFileUri } from "./file-uri";
 
 /** The description of a cancelled scan; it contains "cancel", which is how the core recognises it. */

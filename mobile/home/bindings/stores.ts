@@ -1,6 +1,6 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import * as SecureStore from "expo-secure-store";
-import type { KeyValueStore } from "../../../src/platform/stores";
+import type { KeyValueStore } from "../../../src/platform";
 
 /**
  * expo-secure-store takes keys of `[A-Za-z0-9._-]` only. Every other character, and `_` itself, is written as

@@ -1,6 +1,6 @@
 import { getRandomBytes } from "expo-crypto";
 import { BackHandler } from "react-native";
-import type { DebugLog, Frames, RandomSource, SystemNavigator, Timers } from "../../../src/platform/system";
+import type { DebugLog, Frames, RandomSource, SystemNavigator, Timers } from "../../../src/platform";
 
 /** Debug lines go to the console (logcat under ReactNativeJS). Never throws. */
 export const consoleLog: DebugLog = {

@@ -6,7 +6,7 @@ import {
   requireHttps,
   sendFailure,
   timeLimitFailure,
-} from "../../../src/platform/http";
+} from "../../../src/platform";
 
 /** A page file read piece by piece, never whole. */
 export interface FilePieces {

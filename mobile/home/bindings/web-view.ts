@@ -1,10 +1,5 @@
-import { Observable } from "../../../src/platform/observable";
-import type {
-  ChannelListener,
-  LoadFailure,
-  WebViewController,
-  WebViewFactory,
-} from "../../../src/platform/web-view";
+import type { ChannelListener, LoadFailure, WebViewController, WebViewFactory } from "../../../src/platform";
+import { Observable } from "../../../src/platform";
 
 /** What the controller has been told so far, drawn by `WebScreen` as the props of the one native web view. */
 export interface WebViewSettings {

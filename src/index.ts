@@ -1,0 +1,15 @@
+/**
+ * The program as its homes see it. The homes (preview/, mobile/) import src/ only through this file and
+ * src/platform/index.ts, so the inside of src/ can be rearranged without touching them.
+ */
+export * from "./config";
+export { type App, type Home, main } from "./main";
+export {
+  _WebScreenState,
+  busyLayerAlpha,
+  type FailedLoad,
+  failedLoadTexts,
+  progressFontSize,
+  retryLabel,
+  screenBackground,
+} from "./web/web-screen";
