@@ -105,6 +105,16 @@ describe("the VarnApp channel against hostile frames", { timeout: 240_000 }, () 
     const onFault = (error: unknown) => faults.push(error);
     process.on("uncaughtException", onFault);
     process.on("unhandledRejection", onFault);
+    // Whatever reaches this process's own output besides the log (a library printing a page's text).
+    let printed = "";
+    const writes = { out: process.stdout.write, err: process.stderr.write };
+    const tap = (stream: NodeJS.WriteStream, original: typeof process.stdout.write) =>
+      ((chunk: unknown, ...rest: unknown[]): boolean => {
+        printed += String(chunk);
+        return (original as (...args: unknown[]) => boolean).call(stream, chunk, ...rest);
+      }) as typeof process.stdout.write;
+    process.stdout.write = tap(process.stdout, writes.out);
+    process.stderr.write = tap(process.stderr, writes.err);
     try {
       const scanDir = await temp.make("channel-pages");
       const { preview, log } = await openPreview(await temp.make("channel"), { scanDir });
@@ -169,6 +179,7 @@ describe("the VarnApp channel against hostile frames", { timeout: 240_000 }, () 
       expect(messages).toEqual(["VARN js message: after-the-flood"]);
       expect(preview.screen.authController.token.value).toBe(token);
       expect(log.lines.filter((l) => l.includes(marker))).toEqual([]);
+      expect(printed.includes(marker)).toBe(false);
       expect(page.isClosed()).toBe(false);
 
       await writeJpegs(context, scanDir, [{ name: "page.jpg", width: 40, height: 40 }]);
@@ -179,6 +190,8 @@ describe("the VarnApp channel against hostile frames", { timeout: 240_000 }, () 
       }, "the receipt uploaded after the flood");
       expect(faults).toEqual([]);
     } finally {
+      process.stdout.write = writes.out;
+      process.stderr.write = writes.err;
       process.off("uncaughtException", onFault);
       process.off("unhandledRejection", onFault);
     }
