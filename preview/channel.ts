@@ -116,10 +116,11 @@ export async function addCdpChannel(
     }
   });
   // Sent together, in this order: the binding exists in every context made after it, so the script,
-  // which runs in each new document before its own scripts, finds it there.
+  // which runs in each new document before its own scripts, finds it there. The empty context name is the
+  // page's own world's: isolated worlds (the overlay's, Playwright's) do not get the binding at all.
   await Promise.all([
     cdp.send("Runtime.enable"),
-    cdp.send("Runtime.addBinding", { name: binding }),
+    cdp.send("Runtime.addBinding", { name: binding, executionContextName: "" }),
     cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: channelScript(name, allowedOrigin) }),
   ]);
 }
