@@ -60,6 +60,8 @@ export interface PreviewOptions {
   readonly scannerWindow?: boolean;
   /** Web-content debugging on (DevTools on 127.0.0.1:9222). */
   readonly devtools?: boolean;
+  /** The X display the window opens on; default the environment's `DISPLAY`. */
+  readonly display?: string;
   /** Screenshots of each finished page and each notice into DATA_DIR/screenshots; default: when headless. */
   readonly screenshots?: boolean;
   /** The debug log; default standard error. */
@@ -450,7 +452,10 @@ async function launchBrowser(parts: {
   const profileDir = path.join(dataDir, "browser");
   const uiDir = path.join(dataDir, "browser-ui");
   await prepareProfile(profileDir, uiDir);
-  const env = appWindowEnv(process.env, uiDir);
+  const env = appWindowEnv(
+    options.display === undefined ? process.env : { ...process.env, DISPLAY: options.display },
+    uiDir,
+  );
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: options.chromium,
     headless: options.headless,

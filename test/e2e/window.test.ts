@@ -1,0 +1,178 @@
+// The headed app window, on a virtual display, photographed through the X server as a user sees it: what
+// Chromium draws of its own (bubbles, bars, a light first frame) shows only there, never in the page's own
+// screenshots.
+import { execFileSync } from "node:child_process";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { PreviewHandle } from "../../preview/compose";
+import {
+  captureScreen,
+  captureWindow,
+  cropPicture,
+  startVirtualDisplay,
+  type VirtualDisplay,
+  windowBounds,
+} from "../../preview/display";
+import type { WindowScanner } from "../../preview/scanner";
+import { openPreview, signInOnPage, TempDirs, waitMs, waitUntil } from "./harness";
+import { decodePng, difference, screenStats } from "./pictures";
+
+const tools = ["Xvfb", "xwd", "xdotool"];
+const missing = tools.filter((tool) => {
+  try {
+    execFileSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" });
+    return false;
+  } catch {
+    return true;
+  }
+});
+if (missing.length > 0) {
+  process.stderr.write(`window checks skipped: ${missing.join(", ")} missing (./varn test installs them)\n`);
+}
+
+const temp = new TempDirs();
+const running: PreviewHandle[] = [];
+let display: VirtualDisplay;
+beforeAll(async () => {
+  if (missing.length === 0) display = await startVirtualDisplay(640, 1000);
+});
+afterEach(async () => {
+  for (const preview of running.splice(0)) await preview.close();
+  await temp.cleanup();
+});
+afterAll(async () => {
+  await display?.close();
+});
+
+async function openWindow(name: string): Promise<PreviewHandle> {
+  const { preview } = await openPreview(await temp.make(name), { headless: false, display: display.name });
+  running.push(preview);
+  return preview;
+}
+
+/** Waits until the first page is shown with nothing of the overlay over it. */
+async function settled(preview: PreviewHandle): Promise<void> {
+  await preview.page.waitForSelector("body[data-session]", { timeout: waitMs });
+  await waitUntil(async () => (await preview.overlay.drawn())?.spinnerShown === false, "the spinner to go");
+  // Chromium's own bubbles come a moment after the load they are about.
+  await new Promise((wait) => setTimeout(wait, 1500));
+}
+
+/** The page's window as the user sees it against the page's own rendering. */
+async function seenAgainstDrawn(page: PreviewHandle["page"]) {
+  const seen = await captureWindow(page, display.name);
+  const drawn = decodePng(await page.screenshot());
+  return { seen, drawn, ...difference(seen, drawn) };
+}
+
+/** Presses keys as the user would: through the X server, with the pointer over the window. */
+async function pressInWindow(page: PreviewHandle["page"], keys: string): Promise<void> {
+  const bounds = await windowBounds(page);
+  const [x, y] = [bounds.left + Math.floor(bounds.width / 2), bounds.top + Math.floor(bounds.height / 2)];
+  const env = { ...process.env, DISPLAY: display.name };
+  execFileSync("xdotool", ["mousemove", String(x), String(y)], { env });
+  execFileSync("xdotool", ["key", keys], { env });
+}
+
+describe.skipIf(missing.length > 0)("the app window on a display", () => {
+  it("is dark from its first frame to the first page: no light window before the page draws", async () => {
+    const frames: ReturnType<typeof screenStats>[] = [];
+    let capturing = true;
+    const capture = (async () => {
+      while (capturing) frames.push(screenStats(await captureScreen(display.name)));
+    })();
+    let preview: PreviewHandle;
+    try {
+      preview = await openWindow("first-frame");
+      await preview.page.waitForSelector("body[data-session]", { timeout: waitMs });
+    } finally {
+      capturing = false;
+      await capture;
+    }
+    const shown = frames.filter((frame) => frame.covered > 10_000);
+    expect(shown.length).toBeGreaterThan(0);
+    // The first frame of the window is the app's background, and no frame on the way is mostly light.
+    expect(shown[0]?.median).toBe("#06122a");
+    expect(shown.filter((frame) => frame.light > 0.05)).toEqual([]);
+  });
+
+  it("shows the start page and the signed-in page with nothing of the browser over them", async () => {
+    const preview = await openWindow("bubbles");
+    await settled(preview);
+    const start = await seenAgainstDrawn(preview.page);
+    expect(start.seen.width).toBeGreaterThanOrEqual(start.drawn.width);
+    // The top right, where a translation bubble would sit, is the page's own colour.
+    const { width } = start.seen;
+    const corner = screenStats(
+      cropPicture(start.seen, { left: width - 250, top: 0, width: 250, height: 60 }),
+    );
+    expect(corner.light).toBe(0);
+    expect(start.box).toBeNull();
+
+    // After a sign-in through the page's form, where a password manager would offer to save it.
+    await preview.service?.createAccount("hana", "secret-pass-9");
+    await signInOnPage(preview, "hana", "secret-pass-9");
+    await preview.page.waitForSelector("body[data-session='in']", { timeout: waitMs });
+    await new Promise((wait) => setTimeout(wait, 1500));
+    const signedIn = await seenAgainstDrawn(preview.page);
+    expect(signedIn.box).toBeNull();
+
+    // A page in another language, which a browser offers to translate.
+    await preview.context.route("https://varn.localhost/english", (route) =>
+      route.fulfill({ contentType: "text/html", body: englishPage }),
+    );
+    await preview.page.goto("https://varn.localhost/english", { timeout: waitMs });
+    await new Promise((wait) => setTimeout(wait, 2000));
+    expect((await seenAgainstDrawn(preview.page)).box).toBeNull();
+  });
+
+  it("scrolls with overlay scrollbars and speaks Korean in Chromium's own pages", async () => {
+    const preview = await openWindow("scrollbars");
+    await settled(preview);
+    const { page } = preview;
+    const layout = await page.evaluate(() => ({
+      gutter: window.innerWidth - document.documentElement.clientWidth,
+      overflows: document.documentElement.scrollHeight > window.innerHeight,
+    }));
+    expect(layout).toEqual({ gutter: 0, overflows: true });
+
+    // Chromium's error page is written in the interface language.
+    await page.goto("http://127.0.0.1:9/", { timeout: waitMs }).catch(() => {});
+    const text = await waitUntil(async () => {
+      const shown = await page.evaluate(() => document.body?.innerText ?? "").catch(() => "");
+      return page.url().startsWith("chrome-error:") && shown.trim() !== "" && shown;
+    }, "the error page");
+    expect(text).toMatch(/[가-힣]{2,}/);
+  });
+
+  it("opens the scanner as an app window of the app's size, and no key opens a browser window", async () => {
+    const preview = await openWindow("scanner");
+    await settled(preview);
+    await preview.service?.createAccount("yuna", "secret-pass-8");
+    await signInOnPage(preview, "yuna", "secret-pass-8");
+    const scanner = preview.scanner as WindowScanner;
+    const opened = scanner.nextWindow();
+    await preview.page.click("#scan");
+    const window = await opened;
+    await window.waitForSelector("#confirm", { timeout: waitMs });
+
+    const [app, scan] = [await windowBounds(preview.page), await windowBounds(window)];
+    expect({ width: scan.width, height: scan.height }).toEqual({ width: app.width, height: app.height });
+    await new Promise((wait) => setTimeout(wait, 500));
+    // No tab strip or address bar: what the window shows is the page, from its top left.
+    expect((await seenAgainstDrawn(window)).box).toBeNull();
+
+    const pages = preview.context.pages().length;
+    for (const keys of ["ctrl+t", "ctrl+n", "ctrl+shift+n"]) await pressInWindow(window, keys);
+    await window.click("#cancel");
+    await waitUntil(() => window.isClosed(), "the scanner window to close");
+    for (const keys of ["ctrl+t", "ctrl+n", "ctrl+shift+n"]) await pressInWindow(preview.page, keys);
+    await new Promise((wait) => setTimeout(wait, 1500));
+    expect(preview.context.pages().length).toBe(pages - 1);
+    expect((await seenAgainstDrawn(preview.page)).box).toBeNull();
+  });
+});
+
+const englishPage = `<!doctype html><html lang="en"><body style="background:#06122a;color:#e3e1e9;font:16px sans-serif">
+<h1>Receipts and how they are read</h1>
+${"<p>Every receipt you hand in is read by the service one after another, in the order it arrived. The amounts, the date and the shop are taken from the picture, and you can correct them later if something was read wrongly. Pictures that cannot be read are kept, so that nothing is lost.</p>".repeat(4)}
+</body></html>`;
