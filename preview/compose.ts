@@ -538,6 +538,21 @@ function showScreen(app: App, late: LateParts): void {
   state.initState();
 }
 
+/**
+ * The home's two steps. `prepare`: Chromium launched, then what a killed run left swept away, before the
+ * program first reads the stores (Chromium holds the profile's lock by now, so no other preview writes in
+ * this folder). `runApp`: the screen.
+ */
+function makeHome(parts: Parameters<typeof launchBrowser>[0]): Home {
+  return {
+    async prepare() {
+      parts.late.browser = await launchBrowser(parts);
+      await sweepLeftovers(parts.dataDir, parts.scansRoot, parts.log);
+    },
+    runApp: (app) => showScreen(app, parts.late),
+  };
+}
+
 /** Builds the ports and the home around a reachable service, and runs the program's start-up. */
 async function composePreview(
   options: PreviewOptions,
@@ -573,27 +588,17 @@ async function composePreview(
     log,
     leave: close,
   });
-  const args = chromiumArgs(options, target, config.userAgent);
-  const home: Home = {
-    async prepare() {
-      const browser = await launchBrowser({
-        options,
-        args,
-        dataDir,
-        scansRoot,
-        userAgent: config.userAgent,
-        late,
-        shots,
-        log,
-        onClosed: close,
-      });
-      late.browser = browser;
-      // Before the stores are first read. Chromium holds the profile's lock by now, so no other preview
-      // is writing in this folder.
-      await sweepLeftovers(dataDir, scansRoot, log);
-    },
-    runApp: (app) => showScreen(app, late),
-  };
+  const home = makeHome({
+    options,
+    args: chromiumArgs(options, target, config.userAgent),
+    dataDir,
+    scansRoot,
+    userAgent: config.userAgent,
+    late,
+    shots,
+    log,
+    onClosed: close,
+  });
 
   let app: App;
   try {
