@@ -5,6 +5,7 @@ import fs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { removeLeftTemps } from "../../preview/platform/atomic-file";
 import { JsonFileStore } from "../../preview/platform/json-store";
 import { EncryptedFileStore } from "../../preview/platform/protected-store";
 import type { KeyValueStore } from "../../src/platform";
@@ -123,6 +124,12 @@ describe.each([
     // The temp file left behind shows the kill came between its creation and the rename.
     expect((await fs.readdir(folder)).some((name) => name.endsWith(".tmp"))).toBe(true);
     expect(await fs.readFile(target as string)).toEqual(before);
+    expect(await make().read("varn:token")).toBe("previous");
+
+    // The preview's start-up sweep knows the leftover by its name, and takes nothing but it.
+    const removed = (await Promise.all(files().map(removeLeftTemps))).flat();
+    expect(removed.length).toBeGreaterThan(0);
+    expect((await fs.readdir(folder)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
     expect(await make().read("varn:token")).toBe("previous");
   });
 });

@@ -129,12 +129,15 @@ describe("stopping the preview while an upload batch is in flight", () => {
     | "Ctrl+C to the group"
     | "SIGTERM to the group"
     | "SIGTERM to node"
+    | "SIGHUP to node"
     | "the parent killed"
     | "node killed outright";
   it.each<[Way, number | null]>([
     ["Ctrl+C to the group", 0],
     ["SIGTERM to the group", 0],
     ["SIGTERM to node", 0],
+    // The terminal closed.
+    ["SIGHUP to node", 0],
     ["the parent killed", null],
     // Nothing of the preview's own runs then: Chromium ends because its pipe to node closes.
     ["node killed outright", null],
@@ -203,6 +206,7 @@ describe("stopping the preview while an upload batch is in flight", () => {
       if (way === "Ctrl+C to the group") process.kill(-spawned, "SIGINT");
       else if (way === "SIGTERM to the group") process.kill(-spawned, "SIGTERM");
       else if (way === "SIGTERM to node") process.kill(node, "SIGTERM");
+      else if (way === "SIGHUP to node") process.kill(node, "SIGHUP");
       else if (way === "node killed outright") process.kill(node, "SIGKILL");
       else process.kill(spawned, "SIGKILL");
 
