@@ -1,0 +1,114 @@
+/**
+ * @jest-environment node
+ */
+// The rules that decide what a page gets, run on a Hermes virtual machine with the same tables as in Node: the
+// answers must be the same. hermes-engine-cli is the newest host build of Hermes on npm (0.12); the app's own
+// engine is newer, so this proves the code against Hermes' behaviour (its JSON.stringify, its regular
+// expressions, no global URL), not against that exact build. The modules are taken as they stand in ../src,
+// with only their types stripped, and loaded by a small module table of their own, since Hermes' command line
+// has no module loader.
+const { execFileSync } = require("node:child_process");
+const fs = require("node:fs");
+const os = require("node:os");
+const path = require("node:path");
+const ts = require("typescript");
+
+const src = path.resolve(__dirname, "../../src");
+const hermes = path.join(
+  path.dirname(require.resolve("hermes-engine-cli/package.json")),
+  "linux64-bin",
+  "hermes",
+);
+
+/** Every module reachable from `entries`, types stripped, as CommonJS bodies keyed by their path under src/. */
+function modules(entries) {
+  const found = new Map();
+  const visit = (file) => {
+    if (found.has(file)) return;
+    const output = ts.transpileModule(fs.readFileSync(path.join(src, `${file}.ts`), "utf8"), {
+      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2019 },
+    }).outputText;
+    found.set(file, output);
+    for (const [, spec] of output.matchAll(/require\("(\.[^"]+)"\)/g)) {
+      visit(path.posix.join(path.posix.dirname(file), spec));
+    }
+  };
+  for (const entry of entries) visit(entry);
+  return found;
+}
+
+/** What is compared: each answer of the rules over the shared tables. */
+const probe = `
+var bridge = load("web/page-bridge"), config = load("config/index"), failure = load("platform/failure");
+var cases = ${JSON.stringify(require("../../test/core/origin-cases"))};
+function configured(text) {
+  try { return config.makeConfig({ serviceOrigin: text, webContentsDebugging: false }).receiptEndpoint; }
+  catch (error) { return "refused: " + error.message; }
+}
+var secrets = [["Bearer secret-token-value", "secret-token-value"], ["GET /?t=a%2Bb%2Fc%3D123", "a+b/c=123"],
+  ["header \\"tok\\\\\\"en-long\\"", "tok\\"en-long"], ["Bearer ab", "ab"], ["connect ECONNREFUSED", "to"]];
+var answers = {
+  pages: cases.servicePageCases.map(function (c) { return bridge.isServicePage(c.address, c.service); }),
+  accepted: cases.acceptedServiceOrigins.map(function (c) { return configured(c[0]); }),
+  refused: cases.refusedServiceOrigins.map(function (c) { return configured(c.text); }),
+  masked: secrets.map(function (s) { return failure.withoutSecrets(s[0], [s[1]]); }),
+  scripts: [["kim", "p\\"w\\\\"], ["\\ud83d\\ude00 한글", "\\u2028\\u0007"], ["\\ud800", "x\\udfff"]].map(function (c) {
+    return bridge.guardedLoginScript("https://varn.example", c[0], c[1]);
+  }),
+};
+// print writes UTF-8, which has no lone surrogates: the answer goes out as ASCII.
+var json = JSON.stringify(answers), ascii = "";
+for (var i = 0; i < json.length; i++) {
+  var code = json.charCodeAt(i);
+  ascii += code < 0x80 ? json.charAt(i) : "\\\\u" + ("000" + code.toString(16)).slice(-4);
+}
+print(ascii);
+`;
+
+function runOnHermes() {
+  const table = [...modules(["web/page-bridge", "config/index", "platform/failure"])]
+    .map(([file, body]) => `${JSON.stringify(file)}: function (exports, require) {\n${body}\n}`)
+    .join(",\n");
+  const script = `
+var definitions = {${table}};
+var loaded = {};
+function resolve(from, spec) {
+  var parts = from.split("/").slice(0, -1);
+  spec.split("/").forEach(function (p) { if (p === "..") parts.pop(); else if (p !== ".") parts.push(p); });
+  return parts.join("/");
+}
+function load(file) {
+  if (!loaded[file]) {
+    loaded[file] = {};
+    definitions[file](loaded[file], function (spec) { return load(resolve(file, spec)); });
+  }
+  return loaded[file];
+}
+${probe}`;
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "varn-hermes-")), "probe.js");
+  fs.writeFileSync(file, script);
+  try {
+    return JSON.parse(execFileSync(hermes, [file], { encoding: "utf8" }));
+  } finally {
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  }
+}
+
+function runHere() {
+  const print = (text) => {
+    printed = text;
+  };
+  let printed = "";
+  const load = (file) => require(path.join(src, file));
+  new Function("load", "print", probe)(load, print);
+  return JSON.parse(printed);
+}
+
+const onLinuxX64 = process.platform === "linux" && process.arch === "x64";
+
+(onLinuxX64 ? it : it.skip)(
+  "the origin, config, masking and page-script rules answer on Hermes as in Node",
+  () => {
+    expect(runOnHermes()).toEqual(runHere());
+  },
+);
