@@ -155,6 +155,15 @@ describe("the VarnApp channel against hostile frames", { timeout: 240_000 }, () 
       expect(frameKinds.map(({ kind }, i) => [kind, channels[i]])).toEqual(
         frameKinds.map(({ kind, channel }) => [kind, channel]),
       );
+      // Nor does any frame see the plumbing underneath: the channel's binding, or a binding of the driver's.
+      const plumbing = await Promise.all(
+        frameKinds.map(({ name }) =>
+          frameNamed(name).evaluate(() =>
+            Object.getOwnPropertyNames(window).filter((n) => /playwright|__pw|varnChannel/i.test(n)),
+          ),
+        ),
+      );
+      expect(plumbing.flat()).toEqual([]);
 
       const marker = `page-text-${randomBytes(6).toString("hex")}`;
       const messagesBefore = log.lines.filter((l) => l.startsWith("VARN js message:")).length;
