@@ -29,8 +29,8 @@ function modules(entries) {
       compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2019 },
     }).outputText;
     found.set(file, output);
-    for (const [, spec] of output.matchAll(/require\("(\.[^"]+)"\)/g)) {
-      visit(path.posix.join(path.posix.dirname(file), spec));
+    for (const [, specifier] of output.matchAll(/require\("(\.[^"]+)"\)/g)) {
+      visit(path.posix.join(path.posix.dirname(file), specifier));
     }
   };
   for (const entry of entries) visit(entry);
@@ -72,15 +72,15 @@ function runOnHermes() {
   const script = `
 var definitions = {${table}};
 var loaded = {};
-function resolve(from, spec) {
+function resolve(from, specifier) {
   var parts = from.split("/").slice(0, -1);
-  spec.split("/").forEach(function (p) { if (p === "..") parts.pop(); else if (p !== ".") parts.push(p); });
+  specifier.split("/").forEach(function (p) { if (p === "..") parts.pop(); else if (p !== ".") parts.push(p); });
   return parts.join("/");
 }
 function load(file) {
   if (!loaded[file]) {
     loaded[file] = {};
-    definitions[file](loaded[file], function (spec) { return load(resolve(file, spec)); });
+    definitions[file](loaded[file], function (specifier) { return load(resolve(file, specifier)); });
   }
   return loaded[file];
 }
