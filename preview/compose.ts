@@ -125,6 +125,10 @@ class TrackedStore implements KeyValueStore {
   remove(key: StoreKey) {
     return this._track(this._store.remove(key));
   }
+  /** Whether an operation is in flight. */
+  get busy(): boolean {
+    return this._pending.size > 0;
+  }
   /** Resolves when every operation started so far has ended. */
   async flush(): Promise<void> {
     while (this._pending.size > 0) await Promise.allSettled([...this._pending]);
@@ -243,8 +247,14 @@ function openStores(dataDir: string): PreviewStores {
     plain,
     protected: protectedStore,
     flush: async () => {
-      await plain.flush();
-      await protectedStore.flush();
+      // A step of the program often starts its next store operation, in either store, a few microtasks
+      // after the previous one ended (the legacy sign-in's removals): done only once a turn of the event
+      // loop has passed with both stores idle.
+      do {
+        await plain.flush();
+        await protectedStore.flush();
+        await new Promise((resolve) => setImmediate(resolve));
+      } while (plain.busy || protectedStore.busy);
     },
   };
 }
