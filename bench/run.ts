@@ -298,7 +298,7 @@ async function main(): Promise<void> {
   const bridge =
     args.skip.has("bridge") || !chromiumPath
       ? undefined
-      : await benchBridge(outRoot, chromiumPath, args.runs, 1000, say);
+      : await benchBridge(outRoot, chromiumPath, args.runs, 5000, say);
   const bundle = args.skip.has("bundle")
     ? undefined
     : await benchBundle(path.join(root, "mobile"), outRoot, say);
@@ -386,7 +386,9 @@ const notes = `## How it is measured, and what was found
   same kind of binding as the channel's, bare, on a session of its own, counted as its events arrive: what is left
   between the two is the channel's wrapper in the page, the context lookup, and the program's handler and log line.
   One round of each is not counted and the two take turns going first: whichever went second in a run found
-  everything warm and came out up to 1.5 × faster, which alone made the ratio 0.68 or 1.14. The scan round trip is
+  everything warm and came out up to 1.5 × faster, which alone made the ratio 0.68 or 1.14. Runs of 1000
+  messages (some 50 ms) were at the mercy of this shared machine's load (a load average near 40 on 15 cores): 0.97
+  and 0.82 × in two runs; with 5000 a run, 1.10 and 0.90 × (the figure above). The scan round trip is
   measured by the page's own clock from \`postMessage("scan")\` to \`varnAfterUpload\`; the upload
   (\`HttpClient.send\`) and the scanner stand-in are timed where the scan controller calls them and subtracted.
 - **Android bundle**: the blank app (bench/out/blank, kept between runs) is the blank template's one screen with
