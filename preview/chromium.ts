@@ -234,3 +234,24 @@ export async function openAppWindow(
     setTimeout(stuck, 5000).unref();
   }
 }
+
+/**
+ * Chromium's own shortcuts that would put browser interface over the app: tabs and windows, the find bar,
+ * print and save dialogs, history, downloads, bookmarks, the page source, the menu, quitting. In an app
+ * window the page receives them before the browser, so the overlay and the scanner window cancel them
+ * (the page still sees the keys). Named as `KeyboardEvent` gives them: modifiers in the order Ctrl, Shift,
+ * Alt, then the key, a letter in capitals.
+ */
+export const browserShortcuts = [
+  ...["T", "N", "F", "G", "H", "J", "O", "P", "S", "U", "D", "E", "K", "L"].map((key) => `Ctrl+${key}`),
+  ...["N", "T", "G", "B", "O", "P", "Q", "A", "M", "Delete"].map((key) => `Ctrl+Shift+${key}`),
+  "Alt+F",
+  "Alt+E",
+  "Alt+Home",
+  "F3",
+  "F6",
+  "F10",
+] as const;
+
+/** DevTools' own shortcuts, cancelled unless web-content debugging is on. */
+export const devtoolsShortcuts = ["F12", "Ctrl+Shift+I", "Ctrl+Shift+J", "Ctrl+Shift+C"] as const;

@@ -488,12 +488,16 @@ async function launchBrowser(parts: {
   context.on("close", parts.onClosed);
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
-  const overlay = new AppOverlay(cdp, {
-    log,
-    onBack: () => {
-      late.screen?.onBack().catch(() => {});
+  const overlay = new AppOverlay(
+    cdp,
+    {
+      log,
+      onBack: () => {
+        late.screen?.onBack().catch(() => {});
+      },
     },
-  });
+    { devtools: options.devtools },
+  );
   const ownPages = new Set<Page>();
   // The two share the CDP session but nothing else: set up side by side.
   const [web] = await Promise.all([

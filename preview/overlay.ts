@@ -1,6 +1,7 @@
 import type { CDPSession } from "playwright-core";
 import { busyLayerAlpha, progressFontSize } from "../src";
 import type { DebugLog, Notices } from "../src/platform";
+import { browserShortcuts, devtoolsShortcuts } from "./chromium";
 import { asset, pageScript } from "./page-assets";
 
 /** What the app's own screen shows over the page. */
@@ -32,12 +33,13 @@ const worldName = "varn-app-overlay";
 const bindingName = "varnOverlayEvent";
 
 /** The overlay's script for every new document (preview/assets/overlay.js, with its styles). */
-const overlayScript = () =>
+const overlayScript = (devtools: boolean) =>
   pageScript("overlay.js", {
     binding: bindingName,
     busyAlpha: (busyLayerAlpha / 255).toFixed(4),
     progressFontSize,
     css: asset("overlay.css"),
+    browserShortcuts: devtools ? browserShortcuts : [...browserShortcuts, ...devtoolsShortcuts],
   });
 
 /**
@@ -53,9 +55,11 @@ export class AppOverlay {
   private _contextWaiters: Array<() => void> = [];
   private readonly _history: OverlayState[] = [this._state];
 
+  /** With `devtools` on, DevTools' own shortcuts are left to the browser. */
   constructor(
     private readonly _cdp: CDPSession,
     private readonly _events: { onBack(): void; log: DebugLog },
+    private readonly _settings: { readonly devtools?: boolean } = {},
   ) {}
 
   /**
@@ -101,7 +105,7 @@ export class AppOverlay {
       cdp.send("Runtime.enable"),
       cdp.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: overlayScript(),
+        source: overlayScript(this._settings.devtools ?? false),
         worldName,
         runImmediately: true,
       }),

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import type { DebugLog, DocumentScanner, ScannerOptions, ScannerSession } from "../src/platform";
 import { appTitle, backgroundCss } from "./app-frame";
+import { browserShortcuts, devtoolsShortcuts } from "./chromium";
 import { asset, pageScript } from "./page-assets";
 import { previewTexts, scannerTexts } from "./texts";
 
@@ -112,7 +113,12 @@ export const scannerWindowTitle = `${scannerTexts.title} · ${appTitle}`;
 
 function scannerPage(pageLimit: number): string {
   const title = scannerWindowTitle.replace(/[<&]/g, (c) => (c === "<" ? "&lt;" : "&amp;"));
-  const script = pageScript("scanner.js", { texts: scannerTexts, limit: pageLimit, binding: scannerBinding });
+  const script = pageScript("scanner.js", {
+    texts: scannerTexts,
+    limit: pageLimit,
+    binding: scannerBinding,
+    browserShortcuts: [...browserShortcuts, ...devtoolsShortcuts],
+  });
   return (
     `<!doctype html><html lang="ko" style="background:${backgroundCss}"><head><meta charset="utf-8">` +
     `<title>${title}</title><style>${asset("scanner.css")}</style></head>` +
@@ -135,11 +141,11 @@ export class WindowScanner implements DocumentScanner {
    * browser has).
    */
   constructor(
-    private readonly _context: BrowserContext,
+    context: BrowserContext,
     private readonly _ownPages: Set<Page>,
     private readonly _scansRoot: string,
     private readonly _log: DebugLog,
-    private readonly _openWindow: () => Promise<Page> = () => _context.newPage(),
+    private readonly _openWindow: () => Promise<Page> = () => context.newPage(),
   ) {}
 
   /** Resolves with the next scanner window once it is ready for the user. */

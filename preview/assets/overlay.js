@@ -13,13 +13,17 @@
       // The binding is gone while the document unloads; the event has no one to go to.
     }
   };
-  // The browser's own window and tab shortcuts: an app window would open a browser window over the app.
-  // Chromium lets the page have them first in an app window, so cancelling them here keeps them away.
-  const browserKeys = new Set(["t", "n", "T", "N"]);
+  // Chromium's own shortcuts would put browser interface over the app; in an app window the page has
+  // them first, so cancelling them here keeps them away (the page's own listeners still see them).
+  const browserKeys = new Set(config.browserShortcuts);
+  const shortcut = (event) =>
+    `${event.ctrlKey ? "Ctrl+" : ""}${event.shiftKey ? "Shift+" : ""}${event.altKey ? "Alt+" : ""}${
+      event.key.length === 1 ? event.key.toUpperCase() : event.key
+    }`;
   addEventListener(
     "keydown",
     (event) => {
-      if (event.ctrlKey && !event.altKey && !event.metaKey && browserKeys.has(event.key)) {
+      if (!event.metaKey && browserKeys.has(shortcut(event))) {
         event.preventDefault();
         return;
       }
@@ -51,6 +55,9 @@
     },
     true,
   );
+  // Chromium's context menu is browser interface too (with Inspect and the password manager in it); the
+  // phone shows none. Copy and paste stay on their keys.
+  addEventListener("contextmenu", (event) => event.preventDefault(), true);
   if (window !== window.top) return;
 
   const host = document.createElement("div");

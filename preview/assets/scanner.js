@@ -101,6 +101,7 @@
     e.preventDefault();
     if (e.dataTransfer) e.dataTransfer.dropEffect = "copy";
   });
+  addEventListener("contextmenu", (e) => e.preventDefault());
   addEventListener("drop", (e) => {
     e.preventDefault();
     depth = 0;
@@ -110,8 +111,11 @@
   addEventListener(
     "keydown",
     (e) => {
-      // The browser's window and tab shortcuts would open browser windows from this app window.
-      if (e.ctrlKey && !e.altKey && !e.metaKey && ["t", "n", "T", "N"].includes(e.key)) e.preventDefault();
+      // Chromium's own shortcuts would open browser interface from this app window.
+      const name = `${e.ctrlKey ? "Ctrl+" : ""}${e.shiftKey ? "Shift+" : ""}${e.altKey ? "Alt+" : ""}${
+        e.key.length === 1 ? e.key.toUpperCase() : e.key
+      }`;
+      if (!e.metaKey && config.browserShortcuts.includes(name)) e.preventDefault();
       if (e.key === "Escape" && !cancelButton.disabled) answer({ cancel: true });
     },
     true,

@@ -73,6 +73,32 @@ async function pressInWindow(page: PreviewHandle["page"], keys: string): Promise
   execFileSync("xdotool", ["key", keys], { env });
 }
 
+/** Chromium's shortcuts a user might press, each of which would open browser interface over the app. */
+const browserKeys = [
+  "ctrl+t",
+  "ctrl+n",
+  "ctrl+shift+n",
+  "ctrl+f",
+  "ctrl+p",
+  "ctrl+u",
+  "ctrl+h",
+  "ctrl+j",
+  "F12",
+];
+
+/** A click through the X server on the page's element matching `selector`. */
+async function clickInWindow(page: PreviewHandle["page"], selector: string, button: number): Promise<void> {
+  const bounds = await windowBounds(page);
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  const [x, y] = [
+    bounds.left + Math.round(box.x + box.width / 2),
+    bounds.top + Math.round(box.y + box.height / 2),
+  ];
+  const env = { ...process.env, DISPLAY: display.name };
+  execFileSync("xdotool", ["mousemove", String(x), String(y), "click", String(button)], { env });
+}
+
 describe.skipIf(missing.length > 0)("the app window on a display", () => {
   it("is dark from its first frame to the first page: no light window before the page draws", async () => {
     const frames: ReturnType<typeof screenStats>[] = [];
@@ -138,13 +164,13 @@ describe.skipIf(missing.length > 0)("the app window on a display", () => {
     // Chromium's error page is written in the interface language.
     await page.goto("http://127.0.0.1:9/", { timeout: waitMs }).catch(() => {});
     const text = await waitUntil(async () => {
-      const shown = await page.evaluate(() => document.body?.innerText ?? "").catch(() => "");
+      const shown = await page.evaluate(() => document.body?.textContent ?? "").catch(() => "");
       return page.url().startsWith("chrome-error:") && shown.trim() !== "" && shown;
     }, "the error page");
     expect(text).toMatch(/[가-힣]{2,}/);
   });
 
-  it("opens the scanner as an app window of the app's size, and no key opens a browser window", async () => {
+  it("opens the scanner as an app window of the app's size; no key or context menu puts browser interface over either window", async () => {
     const preview = await openWindow("scanner");
     await settled(preview);
     await preview.service?.createAccount("yuna", "secret-pass-8");
@@ -162,11 +188,19 @@ describe.skipIf(missing.length > 0)("the app window on a display", () => {
     expect((await seenAgainstDrawn(window)).box).toBeNull();
 
     const pages = preview.context.pages().length;
-    for (const keys of ["ctrl+t", "ctrl+n", "ctrl+shift+n"]) await pressInWindow(window, keys);
+    for (const keys of browserKeys) await pressInWindow(window, keys);
+    // No context menu either.
+    await clickInWindow(window, "h1", 3);
+    await new Promise((wait) => setTimeout(wait, 1000));
+    expect((await seenAgainstDrawn(window)).box).toBeNull();
     await window.click("#cancel");
     await waitUntil(() => window.isClosed(), "the scanner window to close");
-    for (const keys of ["ctrl+t", "ctrl+n", "ctrl+shift+n"]) await pressInWindow(preview.page, keys);
-    await new Promise((wait) => setTimeout(wait, 1500));
+
+    for (const keys of browserKeys) {
+      await pressInWindow(preview.page, keys);
+      await new Promise((wait) => setTimeout(wait, 300));
+      expect({ keys, box: (await seenAgainstDrawn(preview.page)).box }).toEqual({ keys, box: null });
+    }
     expect(preview.context.pages().length).toBe(pages - 1);
     expect((await seenAgainstDrawn(preview.page)).box).toBeNull();
   });
