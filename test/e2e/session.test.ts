@@ -89,9 +89,13 @@ describe("the preview's start and session", { timeout: 240_000 }, () => {
     await waitUntil(() => preview.screen.authController.loggedIn, "the legacy sign-in's token");
     await preview.page.waitForSelector("body[data-session='in']", { timeout: waitMs });
     expect(await preview.page.textContent("#me")).toBe(user);
+    // The token is shown before setToken's removals of the legacy entries are through.
+    await waitUntil(
+      () =>
+        preview.screen.authController.legacyPass === "" && preview.screen.authController.legacyUser === "",
+      "the legacy sign-in forgotten",
+    );
     await preview.flushStores();
-    expect(preview.screen.authController.legacyPass).toBe("");
-    expect(preview.screen.authController.legacyUser).toBe("");
     expect(JSON.parse(await readFile(preferences, "utf8"))).toEqual({ other: "kept" });
 
     await preview.close();
