@@ -108,6 +108,26 @@ export class FolderScanner implements DocumentScanner {
 const scannerBinding = "varnScannerDone";
 
 /** The scanner window's page: its script and styles from preview/assets/, its texts from texts.ts. */
+/**
+ * The pages of the scanner window's answer, or undefined for a cancel (or anything that is not an answer
+ * of its page: the window then cancels rather than fails).
+ */
+export function answerPages(payload: string): { name: string; base64: string }[] | undefined {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  const pages = (answer as { pages?: unknown } | null)?.pages;
+  if (!Array.isArray(pages)) return undefined;
+  const valid = pages.filter(
+    (page): page is { name: string; base64: string } =>
+      typeof page?.name === "string" && typeof page?.base64 === "string",
+  );
+  return valid.length === pages.length && valid.length > 0 ? valid : undefined;
+}
+
 /** The scanner window's title. */
 export const scannerWindowTitle = `${scannerTexts.title} · ${appTitle}`;
 
@@ -189,18 +209,20 @@ export class WindowScanner implements DocumentScanner {
           return;
         }
         page.on("close", () => finish(new ScanCancelled()));
-        await page.exposeBinding(scannerBinding, async (_source, text: unknown) => {
-          try {
-            const answer = JSON.parse(String(text)) as {
-              cancel?: boolean;
-              pages?: { name: string; base64: string }[];
-            };
-            if (answer.cancel || !answer.pages) finish(new ScanCancelled());
-            else finish(await this._save(answer.pages.slice(0, options.pageLimit)));
-          } catch (error) {
-            finish(error instanceof Error ? error : new Error(String(error)));
-          }
+        // A binding of the DevTools protocol, not a Playwright one: its calls arrive as plain strings, and
+        // nothing the page passes reaches a parser outside this handler.
+        const cdp = await page.context().newCDPSession(page);
+        cdp.on("Runtime.bindingCalled", ({ name, payload }) => {
+          if (name !== scannerBinding) return;
+          const pages = answerPages(payload);
+          if (pages === undefined) finish(new ScanCancelled());
+          else
+            this._save(pages.slice(0, options.pageLimit)).then(finish, (error: unknown) =>
+              finish(error instanceof Error ? error : new Error(String(error))),
+            );
         });
+        await cdp.send("Runtime.enable");
+        await cdp.send("Runtime.addBinding", { name: scannerBinding });
         await page.setContent(scannerPage(options.pageLimit));
         await page.bringToFront().catch(() => {});
         this._log.write("preview: scanner window open");
