@@ -31,6 +31,14 @@ step "Hermes bundle (expo export --platform android)"
 npx expo export --platform android --output-dir dist/export
 ls dist/export/_expo/static/js/android/*.hbc >/dev/null
 
+step "native compile check (kotlinc and javac against signature stubs: native-check/README.md)"
+# Its own package: the Kotlin compiler is large and only this step needs it.
+kotlin_wanted="$(node -p "require('./native-check/package.json').dependencies['kotlin-compiler']")"
+kotlin_have="$(node -p "try { require('./native-check/node_modules/kotlin-compiler/package.json').version } catch { '' }")"
+[ "$kotlin_have" = "$kotlin_wanted" ] || (cd native-check && npm ci --no-audit --no-fund)
+bash native-check/run.sh .
+bash native-check/misspelt.sh .
+
 step "generated manifest (expo prebuild --platform android --no-install)"
 npx expo prebuild --platform android --no-install --clean
 node scripts/check-manifest.js

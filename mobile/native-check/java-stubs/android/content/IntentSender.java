@@ -1,0 +1,2 @@
+package android.content;
+public class IntentSender implements android.os.Parcelable { private IntentSender() {} }

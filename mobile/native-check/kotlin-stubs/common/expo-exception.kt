@@ -1,0 +1,12 @@
+// expo-modules-core 56: exception/CodedException.kt, exception/CommonExceptions.kt (the members used here).
+package expo.modules.kotlin.exception
+open class CodedException(message: String?, cause: Throwable? = null) : Exception(message, cause) {
+  val code: String get() = TODO()
+  constructor(code: String?, message: String?, cause: Throwable?) : this(message = message, cause = cause)
+  constructor(cause: Throwable) : this(message = cause.localizedMessage, cause = cause)
+  constructor() : this(null, null)
+}
+class Exceptions {
+  class MissingActivity : CodedException(message = "The current activity is no longer available")
+  class ReactContextLost : CodedException(message = "The react context has been lost")
+}

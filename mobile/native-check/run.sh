@@ -1,0 +1,85 @@
+#!/usr/bin/env bash
+# Compiles the app's native sources, as npm ci and patch-package leave them, with kotlinc and javac 17
+# against the signature stubs in java-stubs/ and kotlin-stubs/ (Android SDK, androidx, React Native, Expo
+# modules core, OkHttp, ML Kit). It proves that every class, method, argument and return type those sources
+# use exists with that shape in the stubs; not binary compatibility with the real libraries (see README.md).
+#
+# usage: run.sh [MOBILE_DIR] [UNIT...]   MOBILE_DIR defaults to this folder's parent (with node_modules);
+#        units: react-native-webview expo-file-system document-scanner (default: all)
+# Needs javac 17 on PATH and kotlinc: KOTLINC, or npm's kotlin-compiler installed here (npm ci in this folder).
+set -uo pipefail
+here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
+mobile="${1:-$here/..}"
+[ $# -gt 0 ] && shift
+mobile="$(cd "$mobile" && pwd)"
+M="$mobile/node_modules"
+[ -d "$M/react-native-webview" ] || { echo "native-check: no node_modules in $mobile (run npm ci there)" >&2; exit 2; }
+units=("$@")
+[ ${#units[@]} -gt 0 ] || units=(react-native-webview expo-file-system document-scanner)
+
+KOTLINC="${KOTLINC:-$here/node_modules/kotlin-compiler/bin/kotlinc}"
+[ -f "$KOTLINC" ] || { echo "native-check: no kotlinc (npm ci in $here, or set KOTLINC)" >&2; exit 2; }
+KLIB="$(cd "$(dirname "$KOTLINC")/../lib" && pwd)"
+command -v javac >/dev/null || { echo "native-check: javac 17 is not on PATH" >&2; exit 2; }
+
+work="$(mktemp -d)"
+trap 'rm -rf "$work"' EXIT
+# The Java stubs are compiled once; the Kotlin stubs go with each unit's sources (some are inline).
+mkdir -p "$work/java-stubs"
+javac -nowarn -d "$work/java-stubs" $(find "$here/java-stubs" -name '*.java') || { echo "native-check: the Java stubs do not compile"; exit 1; }
+common_kt=$(find "$here/kotlin-stubs/common" -name '*.kt')
+coroutines="$KLIB/kotlinx-coroutines-core-jvm.jar"
+
+kotlinc() { bash "$KOTLINC" -nowarn -jvm-target 17 "$@"; }
+
+# react-native-webview: its Kotlin and Java, and the view's Java interface and delegate generated from the
+# (patched) TypeScript component definition by React Native's codegen, as the Gradle build would.
+unit_react_native_webview() {
+  local d="$work/rnw"
+  mkdir -p "$d"/{lib,codegen,kt,java}
+  cp -r "$M"/react-native-webview/android/src/main/java/* "$d/lib/"
+  node "$M/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js" --platform android \
+    "$d/codegen/schema.json" "$M/react-native-webview/src" || return 1
+  node "$M/react-native/scripts/generate-specs-cli.js" --platform android --schemaPath "$d/codegen/schema.json" \
+    --outputDir "$d/codegen/out" --libraryName RNCWebViewSpec --javaPackageName com.reactnativecommunity.webview >/dev/null || return 1
+  cp -r "$d"/codegen/out/java/* "$d/lib/"
+  kotlinc -cp "$work/java-stubs" -d "$d/kt" $(find "$d/lib" -name '*.kt') $(find "$d/lib" -name '*.java') || return 1
+  javac -nowarn -d "$d/java" -cp "$work/java-stubs:$d/kt:$KLIB/kotlin-stdlib.jar" $(find "$d/lib" -name '*.java') || return 1
+}
+
+# expo-file-system: the upload task the patch changes.
+unit_expo_file_system() {
+  kotlinc -cp "$work/java-stubs:$coroutines" -d "$work/fs" $common_kt \
+    $(find "$here/kotlin-stubs/expo-file-system" -name '*.kt') \
+    "$M/expo-file-system/android/src/main/java/expo/modules/filesystem/FileSystemUploadTask.kt"
+}
+
+# The app's own Expo modules (modules/*), autolinked from that folder.
+unit_local_modules() {
+  local sources
+  sources=$(find "$mobile/modules" -path '*/android/src/main/*' \( -name '*.kt' -o -name '*.java' \) 2>/dev/null)
+  [ -n "$sources" ] || { echo "no native sources under modules/"; return 1; }
+  kotlinc -cp "$work/java-stubs:$coroutines" -d "$work/modules" $common_kt $sources
+}
+
+# The ML Kit document scanner module, against the Expo modules core of this app's Expo SDK.
+unit_document_scanner() {
+  kotlinc -cp "$work/java-stubs:$coroutines" -d "$work/scanner" $common_kt \
+    $(find "$M/@infinitered/react-native-mlkit-document-scanner/android/src/main" -name '*.kt')
+}
+
+passed=0 failed=0
+for unit in "${units[@]}"; do
+  fn="unit_${unit//-/_}"
+  declare -F "$fn" >/dev/null || { echo "native-check: unknown unit $unit" >&2; exit 2; }
+  echo "== native-check: $unit"
+  if "$fn"; then
+    echo "native-check: $unit OK"
+    passed=$((passed + 1))
+  else
+    echo "native-check: $unit FAILED"
+    failed=$((failed + 1))
+  fi
+done
+echo "native-check: $passed passed, $failed failed"
+[ "$failed" -eq 0 ]
