@@ -12,7 +12,7 @@ import {
   retryLabel,
   screenBackground,
 } from "../../src";
-import { NativeWebViewController } from "./bindings/web-view";
+import { NativeWebViewController, nativeViewProps } from "./bindings/web-view";
 import { channelMessageOf, isLoadableInPlace } from "./channel";
 import { rgba, rgbHex } from "./colors";
 
@@ -80,6 +80,7 @@ function NativeWebView({ controller }: { readonly controller: NativeWebViewContr
 
   return (
     <WebView
+      key={settings.generation}
       ref={attach}
       testID="web-view"
       source={settings.source}
@@ -99,17 +100,8 @@ function NativeWebView({ controller }: { readonly controller: NativeWebViewContr
       webviewDebuggingEnabled={settings.webContentsDebugging}
       // Every scheme stays in the web view: nothing is handed to other apps.
       originWhitelist={["*"]}
-      // The channel is a native object only frames of the service origin see (patched react-native-webview).
-      nativeConfig={
-        channel
-          ? {
-              props: {
-                webMessageListenerName: channel.name,
-                webMessageListenerOrigin: channel.allowedOrigin,
-              },
-            }
-          : undefined
-      }
+      // The only script channel: a native object only frames of the service origin see (patched react-native-webview).
+      nativeConfig={{ props: nativeViewProps(channel) }}
       onMessage={(event: WebViewMessageEvent) => {
         if (!channel) return;
         const message = channelMessageOf(
@@ -128,6 +120,8 @@ function NativeWebView({ controller }: { readonly controller: NativeWebViewContr
         const target = event.nativeEvent.targetUrl;
         if (isLoadableInPlace(target)) controller.openInPlace(target);
       }}
+      // A dead renderer takes only its view: a new one is drawn in its place.
+      onRenderProcessGone={() => controller.renderProcessGone()}
       // Main-frame failures only (the library reports no others). The app's own layer covers the web view's
       // error page; the library's error text is not drawn over it.
       onError={(event) => {

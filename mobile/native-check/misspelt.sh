@@ -9,7 +9,7 @@ mobile="$(cd "${1:-$here/..}" && pwd)"
 
 # unit | package folder copied (under MOBILE_DIR) | file in it | text | misspelt as
 cases=(
-  "react-native-webview|node_modules/react-native-webview|android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java|WebViewCompat.addWebMessageListener(this|WebViewCompat.addWebMessageListenr(this"
+  "react-native-webview|node_modules/react-native-webview|android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java|message.getType()|message.getTipe()"
   "react-native-webview|node_modules/react-native-webview|android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManager.kt|settings.loadWithOverviewMode|settings.loadWithOverviewMod"
   "document-scanner|node_modules/@infinitered/react-native-mlkit-document-scanner|android/src/main/java/red/infinite/reactnativemlkit/documentscanner/contracts/DocumentScannerContract.kt|.setPageLimit(|.setPagesLimit("
 )

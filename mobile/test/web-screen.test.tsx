@@ -67,7 +67,13 @@ describe("WebScreen", () => {
       allowFileAccess: false,
       originWhitelist: ["*"],
       webviewDebuggingEnabled: debugging,
-      nativeConfig: { props: { webMessageListenerName: "VarnApp", webMessageListenerOrigin: serviceOrigin } },
+      nativeConfig: {
+        props: {
+          messagingEnabled: false,
+          webMessageListenerName: "VarnApp",
+          webMessageListenerOrigin: serviceOrigin,
+        },
+      },
     });
     expect(props.onShouldStartLoadWithRequest).toBeUndefined();
     expect(StyleSheet.flatten(props.style).backgroundColor).toBe("#06122A");
@@ -181,6 +187,23 @@ describe("WebScreen", () => {
     );
     const scripts = lastHandle().injectJavaScript.mock.calls.map(([script]) => script as string);
     expect(scripts).toEqual(['window.location.assign("https://help.example/a b");\ntrue;']);
+  });
+
+  it("lives on when the renderer is gone: a new view at the start address takes the commands and the history", async () => {
+    const t = await showScreen();
+    drawFrame(t);
+    act(() => webView().props.onNavigationStateChange({ url: `${serviceOrigin}/b`, canGoBack: true }));
+    const dead = lastHandle();
+    act(() => webView().props.onRenderProcessGone({ nativeEvent: { didCrash: false } }));
+    expect(lastHandle()).not.toBe(dead);
+    expect(webView().props.source).toEqual({ uri: serviceOrigin });
+    // The new view has no history yet: back leaves the app instead of going to the dead view's page.
+    await act(async () => DeviceEventEmitter.emit("hardwareBackPress"));
+    expect(t.leaveApp).toHaveBeenCalledTimes(1);
+    finishPage(serviceOrigin);
+    t.screen.web.runScript("window.varnAfterUpload('x');");
+    expect(lastHandle().injectJavaScript).toHaveBeenCalledWith("window.varnAfterUpload('x');");
+    expect(dead.injectJavaScript).not.toHaveBeenCalled();
   });
 
   it("keeps its own error text off the page when a load fails", async () => {

@@ -12,6 +12,8 @@ export interface WebViewSettings {
   readonly webContentsDebugging: boolean;
   /** The address to show; the native view is created only once there is one, so nothing loads before it. */
   readonly source: { readonly uri: string; readonly method?: "GET" } | undefined;
+  /** Counts native views: a new one replaces the view whose renderer is gone (`renderProcessGone`). */
+  readonly generation: number;
 }
 
 /** The parts of react-native-webview's ref that the controller calls. */
@@ -31,7 +33,23 @@ const initialSettings: WebViewSettings = {
   channel: undefined,
   webContentsDebugging: false,
   source: undefined,
+  generation: 0,
 };
+
+/**
+ * Props that react-native-webview hands to the native view after its own (`nativeConfig.props`), so they
+ * win. `messagingEnabled: false` keeps the library's own `ReactNativeWebView` listener, which every frame of
+ * every origin could post to, from ever being registered, whatever `onMessage` is; the channel is the named
+ * listener of the patch, seen only by frames of its origin.
+ */
+export function nativeViewProps(channel: WebViewSettings["channel"]): Readonly<Record<string, unknown>> {
+  if (!channel) return { messagingEnabled: false };
+  return {
+    messagingEnabled: false,
+    webMessageListenerName: channel.name,
+    webMessageListenerOrigin: channel.allowedOrigin,
+  };
+}
 
 /**
  * The `WebViewController` of the one react-native-webview. react-native-webview is configured by props,
@@ -134,6 +152,15 @@ export class NativeWebViewController implements WebViewController {
   /** A navigation state from the native view: react-native-webview has no live `canGoBack`, so it is tracked. */
   navigationChanged(canGoBack: boolean): void {
     this._canGoBack = canGoBack;
+  }
+
+  /**
+   * The view's renderer crashed or was killed (the patched library has told the system it is handled, so the
+   * app lives on). That view is dead: a new one is drawn, which loads the start address again.
+   */
+  renderProcessGone(): void {
+    this._canGoBack = false;
+    void this._update({ generation: this.settings.value.generation + 1 });
   }
 
   /**
