@@ -43,8 +43,14 @@ unit_react_native_webview() {
   node "$M/react-native/scripts/generate-specs-cli.js" --platform android --schemaPath "$d/codegen/schema.json" \
     --outputDir "$d/codegen/out" --libraryName RNCWebViewSpec --javaPackageName com.reactnativecommunity.webview >/dev/null || return 1
   cp -r "$d"/codegen/out/java/* "$d/lib/"
-  kotlinc -cp "$work/java-stubs" -d "$d/kt" $(find "$d/lib" -name '*.kt') $(find "$d/lib" -name '*.java') || return 1
-  javac -nowarn -d "$d/java" -cp "$work/java-stubs:$d/kt:$KLIB/kotlin-stdlib.jar" $(find "$d/lib" -name '*.java') || return 1
+  # With warnings on: a warning at a line a patch added fails the unit (scripts/patch-warnings.js, which the
+  # Gradle lane runs too), reported with the file's path under node_modules.
+  bash "$KOTLINC" -jvm-target 17 -cp "$work/java-stubs" -d "$d/kt" $(find "$d/lib" -name '*.kt') $(find "$d/lib" -name '*.java') \
+    >"$d/log" 2>&1 || { cat "$d/log"; return 1; }
+  javac -Xlint:all -d "$d/java" -cp "$work/java-stubs:$d/kt:$KLIB/kotlin-stdlib.jar" $(find "$d/lib" -name '*.java') \
+    >>"$d/log" 2>&1 || { cat "$d/log"; return 1; }
+  sed -i "s#$d/lib/#/node_modules/react-native-webview/android/src/main/java/#g" "$d/log"
+  node "$mobile/scripts/patch-warnings.js" "$d/log" "$mobile/patches"
 }
 
 # expo-file-system: the upload task the patch changes.
