@@ -14,17 +14,18 @@ cases=(
   "document-scanner|node_modules/@infinitered/react-native-mlkit-document-scanner|android/src/main/java/red/infinite/reactnativemlkit/documentscanner/contracts/DocumentScannerContract.kt|.setPageLimit(|.setPagesLimit("
 )
 
-fails=0
-for entry in "${cases[@]}"; do
-  IFS='|' read -r unit package file text wrong <<<"$entry"
-  copy="$(mktemp -d)"
+# One case: exit 0 when the misspelt copy fails to compile on that unit, naming the misspelt name.
+run_case() {
+  local unit="$1" package="$2" file="$3" text="$4" wrong="$5"
+  local copy; copy="$(mktemp -d)"
+  trap 'rm -rf "$copy"' RETURN
   # A mobile folder whose node_modules are links to the real ones, except the package under test, copied.
   mkdir -p "$copy/node_modules"
   for item in "$mobile"/node_modules/* "$mobile"/node_modules/.bin; do
     [ -e "$item" ] && ln -s "$item" "$copy/node_modules/$(basename "$item")"
   done
   if [[ "$package" == node_modules/@*/* ]]; then
-    scope="$(dirname "$package")"
+    local scope; scope="$(dirname "$package")"
     rm "$copy/$scope" && mkdir "$copy/$scope"
     for item in "$mobile/$scope"/*; do ln -s "$item" "$copy/$scope/$(basename "$item")"; done
   fi
@@ -32,15 +33,15 @@ for entry in "${cases[@]}"; do
   mkdir -p "$(dirname "$copy/$package")"
   cp -r "$mobile/$package" "$copy/$package"
   [ "$package" = modules ] || [ ! -d "$mobile/modules" ] || cp -r "$mobile/modules" "$copy/modules"
+  # run.sh reads the patches and scripts for its warning check.
+  ln -s "$mobile/patches" "$copy/patches"; ln -s "$mobile/scripts" "$copy/scripts"
 
-  target="$copy/$package/$file"
-  if ! grep -qF "$text" "$target"; then
-    echo "misspelt: $file has no $text (update this case)"
-    fails=$((fails + 1)); rm -rf "$copy"; continue
-  fi
+  local target="$copy/$package/$file"
+  grep -qF "$text" "$target" || { echo "misspelt: $file has no $text (update this case)"; return 1; }
   # Only the first occurrence: one misspelt call.
   TEXT="$text" WRONG="$wrong" perl -0pi -e 's/\Q$ENV{TEXT}\E/$ENV{WRONG}/' "$target"
 
+  local out status name
   out="$(bash "$here/run.sh" "$copy" "$unit" 2>&1)"
   status=$?
   name="${wrong#.}"; name="${name%%(*}"; name="${name#*.}"
@@ -49,9 +50,24 @@ for entry in "${cases[@]}"; do
   else
     echo "misspelt: $unit with $wrong was NOT caught (exit $status)"
     echo "$out" | tail -20
-    fails=$((fails + 1))
+    return 1
   fi
-  rm -rf "$copy"
+}
+
+# The cases run side by side (each compiles one unit in a folder of its own).
+results="$(mktemp -d)"
+trap 'rm -rf "$results"' EXIT
+n=0
+for entry in "${cases[@]}"; do
+  IFS='|' read -r unit package file text wrong <<<"$entry"
+  ( run_case "$unit" "$package" "$file" "$text" "$wrong" >"$results/$n.out" 2>&1; echo $? >"$results/$n.status" ) &
+  n=$((n + 1))
 done
-echo "misspelt: $(( ${#cases[@]} - fails )) passed, $fails failed"
+wait
+fails=0
+for ((i = 0; i < n; i++)); do
+  cat "$results/$i.out"
+  [ "$(cat "$results/$i.status")" = 0 ] || fails=$((fails + 1))
+done
+echo "misspelt: $(( n - fails )) passed, $fails failed"
 [ "$fails" -eq 0 ]
