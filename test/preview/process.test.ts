@@ -94,7 +94,8 @@ function spawnLogged(command: string, args: readonly string[], options: { detach
     cwd: root,
     detached: options.detached,
     stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
+    // No install by ./varn mid-suite: it would replace node_modules under the other test files.
+    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", VARN_NO_INSTALL: "1" },
   });
   let text = "";
   child.stdout?.on("data", (chunk: Buffer) => {
