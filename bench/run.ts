@@ -341,13 +341,30 @@ const notes = `## How it is measured, and what was found
   four 64 KiB buffers. It also passed the trusted certificate as \`ca\` on every request, so each upload parsed
   Node's ~140 root certificates again (33 ms: longer than a 1 MiB upload on loopback); the secure context is now
   built once.
+- **Upload batch**: (a) is one child process (started, its modules loaded and its client built before the clock
+  starts) running one \`ScanController.upload\` over ten fresh copies of a 1 MiB page, timed from the call to its
+  end (page deletions and the summary included); (b) is one curl process sending the same ten requests with
+  \`--next\`, each \`-T\` of a prebuilt body in the app's framing, timed as the sum of curl's own \`time_total\`
+  per request (so the gaps between its requests count for curl, not against it). curl is held to the app's rules:
+  \`Connection: close\` as the app sends it, \`--no-sessionid\` so that no TLS session is resumed (the app's
+  client keeps none), and each request checked to have opened a connection of its own (\`num_connects\` 1).
+- **Found and fixed for the batch** (commit "bench: the batch figure…"): on a shared, loaded machine the batch ran at
+  about 0.8 × curl. The child's CPU profile showed it 80–95 % idle; timestamps per request gave the TLS handshake
+  done after ~3 ms, the body written after ~7 ms and the status at ~17–20 ms, the rest being the service's
+  storing and fsync, the same for curl. What differed was the tail: without an agent Node leaves Nagle's algorithm
+  on, so the body's last small write (the held-back last byte and the tail) could wait for the service's delayed
+  acknowledgement (up to 40 ms on Linux). With it off, as curl has it, the 90th percentile of a request in the
+  batch went from 64–75 ms to 33–41 ms in side-by-side runs on the loaded machine. Tried and not kept: 256 KiB
+  file reads instead of 64 KiB (no difference that stood out of the noise), no event-loop turn before each write
+  (it is what lets an early 401 arrive before a write fails; no difference measured either).
 - **What is left of (a)'s memory growth** is the runtime's, not the upload's (measured while investigating): it
-  appears between 16 and 64 MiB and stops (a 256 MiB page peaks as high as a 128 MiB one), and with the optimising
+  appears between 16 and 64 MiB and stops (the 512 MiB page peaks as high as the 128 MiB one), and with the optimising
   compiler off (\`node --no-opt\`) the 128 MiB page peaked within 4 % of the 1 MiB page. It is V8 compiling the hot
   loop (several MiB of compiler memory) and its young generation growing, about 8 MiB over a ~50 MiB process;
   nothing of the page is held (the file's buffers are 256 KiB, fixed). The target is missed by that margin and is
   left so: the remedy would be a runtime flag, not a change of the program.
-- **Throughput at 1 MiB** is per-request set-up, not streaming: the child is a fresh Node process whose first TLS
+- **Throughput at 1 MiB, one page per process** is a cold start's figure, not the app's case (that is the batch):
+  it is per-request set-up, not streaming: the child is a fresh Node process whose first TLS
   request runs cold, and the service's fsync and the other work on this shared machine make the small uploads the
   noisiest figures. Traced again with timestamps and a CPU profile of the child: Node's modules are compiled and
   the secure context built before the upload starts (outside the timed part); what remains is the first run of
