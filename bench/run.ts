@@ -69,9 +69,18 @@ function machine(chromiumPath: string | undefined): Record<string, string> {
     node: process.version,
     chromium: chromiumPath ? version(chromiumPath, ["--version"]) : "not used",
     curl: version("curl", ["--version"]).split(" ").slice(0, 2).join(" "),
+    "load average at the start (1, 5, 15 min)": loadAverage(),
     // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own format placeholder
     "GNU time": version("dpkg-query", ["-W", "-f=${Version}", "time"]).replace(/^/, "Debian package time "),
   };
+}
+
+/** The machine's load: on a shared machine the figures of a busy hour are lower and wider than a quiet one's. */
+function loadAverage(): string {
+  return os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(", ");
 }
 
 const mark = (ok: boolean) => (ok ? "met" : "**missed**");
@@ -303,6 +312,7 @@ async function main(): Promise<void> {
     ? undefined
     : await benchBundle(path.join(root, "mobile"), outRoot, say);
 
+  m["load average at the end"] = loadAverage();
   const { markdown, table } = report(m, args.runs, upload, startup, bridge, bundle);
   process.stdout.write(`${table}\n`);
   await writeFile(path.join(here, "results.md"), `${markdown}\n${notes}`);
