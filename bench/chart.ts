@@ -153,7 +153,7 @@ export function chart(
     const small = Math.min(...sizes);
     if (upload.batch) {
       const { batch } = upload;
-      const r = batch.program.median / batch.curl.median;
+      const r = batch.pairedRatio.median;
       rows.push({
         label: `batch ${batch.pages} × ${batch.pageMiB} MiB (a)/(b) MiB/s`,
         ratio: r,

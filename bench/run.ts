@@ -113,7 +113,7 @@ function report(
 
   const batch = upload?.batch;
   if (batch) {
-    const r = batch.program.median / batch.curl.median;
+    const r = batch.pairedRatio.median;
     md.push(
       "## Upload batch",
       "",
@@ -126,7 +126,8 @@ function report(
       "",
       "| target | figure | |",
       "|---|---|---|",
-      `| (a) ≥ 0.9 × (b) throughput, batch of ${batch.pages} × ${batch.pageMiB} MiB | ${r.toFixed(2)} × | ${mark(r >= 0.9)} |`,
+      `| (a) ≥ 0.9 × (b) throughput, batch of ${batch.pages} × ${batch.pageMiB} MiB: median of each run's (a) ÷ (b), the two back to back (${formatSummary(batch.pairedRatio, 2)}) | ${r.toFixed(2)} × | ${mark(r >= 0.9)} |`,
+      `| the same from the two medians above | ${(batch.program.median / batch.curl.median).toFixed(2)} × | |`,
       "",
     );
     table.push(
@@ -292,7 +293,8 @@ async function main(): Promise<void> {
   const upload = args.skip.has("upload")
     ? undefined
     : {
-        batch: await benchBatch(outRoot, 10, 1, args.runs, say),
+        // A batch run takes a second or two: three times the runs, for a figure that stands out of the noise.
+        batch: await benchBatch(outRoot, 10, 1, 3 * args.runs, say),
         ...(await benchUpload(
           outRoot,
           [1, 16, 128, 512],
@@ -367,6 +369,16 @@ const notes = `## How it is measured, and what was found
   batch went from 64–75 ms to 33–41 ms in side-by-side runs on the loaded machine. Tried and not kept: 256 KiB
   file reads instead of 64 KiB (no difference that stood out of the noise), no event-loop turn before each write
   (it is what lets an early 401 arrive before a write fails; no difference measured either).
+- **The batch figure on a loaded machine**: this machine is shared, and during this work its load average stayed
+  between 25 and 50 on 15 cores (the two rows above give this run's), and one batch took anywhere from 0.2 to
+  1.4 s, for the app and for curl alike. Two full runs of the same code an hour
+  apart gave 1.36 × and 0.80 × (ratio of the medians, five runs each); sets of eight runs taken back to back gave
+  ratios from 0.60 to 1.98, with 64 and 256 KiB reads alike. So the figure is taken over three times the runs
+  and as the median of each run's own ratio, the app and curl measured back to back, which follows the drifting
+  load better than the ratio of the two medians (also given). The run above gave 0.88 × that way and 1.10 × from
+  the medians. The single-page figures swing alike under this load (16–512 MiB: 0.78–0.86 × in the run above,
+  0.81–1.41 × in the two before it), although on a quieter machine earlier they kept up with curl from 16 MiB
+  on. A quiet machine is what would settle the batch's target.
 - **What is left of (a)'s memory growth** is the runtime's, not the upload's (measured while investigating): it
   appears between 16 and 64 MiB and stops (the 512 MiB page peaks as high as the 128 MiB one), and with the optimising
   compiler off (\`node --no-opt\`) the 128 MiB page peaked within 4 % of the 1 MiB page. It is V8 compiling the hot

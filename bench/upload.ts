@@ -282,6 +282,11 @@ export interface BatchResult {
   /** Milliseconds for the whole batch. */
   readonly programMs: Summary;
   readonly curlMs: Summary;
+  /**
+   * (a) ÷ (b) throughput of each run, the two measured back to back: on a shared machine whose load drifts,
+   * the ratio of neighbours is steadier than the ratio of the two medians.
+   */
+  readonly pairedRatio: Summary;
   readonly failures: number;
   readonly failureDetail: string;
 }
@@ -308,6 +313,7 @@ export async function benchBatch(
   const childScript = await buildUploadChild(dir);
   const bench = await startBenchService(path.join(dir, "service"), (pageMiB + 1) * MiB);
   const times = { program: [] as number[], curl: [] as number[] };
+  const ratios: number[] = [];
   const failed: string[] = [];
   try {
     const certPath = bench.service.certPath;
@@ -349,6 +355,7 @@ export async function benchBatch(
 
     for (let run = 0; run < runs; run++) {
       const order: ("program" | "curl")[] = run % 2 === 0 ? ["program", "curl"] : ["curl", "program"];
+      const ms: Partial<Record<"program" | "curl", number>> = {};
       for (const variant of order) {
         try {
           if (variant === "program") {
@@ -358,13 +365,13 @@ export async function benchBatch(
             const job: UploadJob = { origin: bench.ipOrigin, certPath, token: bench.token, pages: batch };
             await writeFile(jobFile, JSON.stringify(job), { mode: 0o600 });
             const attempt = await nodeChild(childScript, "batch", jobFile, certPath);
-            if (attempt.ok) times.program.push(attempt.ms);
+            if (attempt.ok) ms.program = attempt.ms;
             else failed.push(`(a) ${attempt.detail}`);
           } else {
             const { stdout } = await capture("curl", curlArgs, process.env, 5 * 60_000);
             const lines = stdout.trim().split("\n");
             const ok = lines.length === pages && lines.every((l) => /^200 \S+ 1$/.test(l));
-            if (ok) times.curl.push(lines.reduce((ms, l) => ms + Number(l.split(" ")[1]) * 1000, 0));
+            if (ok) ms.curl = lines.reduce((sum, l) => sum + Number(l.split(" ")[1]) * 1000, 0);
             else failed.push(`(b) ${lines.join(", ")}`);
           }
         } catch (error) {
@@ -372,6 +379,9 @@ export async function benchBatch(
         }
         await bench.dropImages();
       }
+      if (ms.program !== undefined) times.program.push(ms.program);
+      if (ms.curl !== undefined) times.curl.push(ms.curl);
+      if (ms.program !== undefined && ms.curl !== undefined) ratios.push(ms.curl / ms.program);
       say(`upload batch: run ${run + 1}/${runs} done`);
     }
   } finally {
@@ -387,6 +397,7 @@ export async function benchBatch(
     curl: summarise(times.curl.map(rate)),
     programMs: summarise(times.program),
     curlMs: summarise(times.curl),
+    pairedRatio: summarise(ratios),
     failures: failed.length,
     failureDetail: failed[0] ?? "",
   };
