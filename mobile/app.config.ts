@@ -9,6 +9,13 @@ import { appFace } from "./scripts/app-face";
 const defaultServiceOrigin = "https://varn.example";
 const serviceOrigin = process.env.VARN_SERVICE_ORIGIN?.trim() || defaultServiceOrigin;
 
+/**
+ * Where an earlier version of the app kept "varn:token", "varn:user" and "varn:pass": the SharedPreferences
+ * file ("" is the app's default file, `<package>_preferences`) and a prefix before each key ("" for none).
+ * Both default to those; README.md says how to read the earlier version's from a device.
+ */
+const plainPreferences = { file: "", keyPrefix: "" };
+
 /** The frame's title, also the launcher label. */
 const appTitle = "Quillet";
 
@@ -56,5 +63,5 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     "./plugins/with-no-cleartext",
     "./plugins/with-network-security",
   ],
-  extra: { serviceOrigin },
+  extra: { serviceOrigin, plainPreferences },
 });

@@ -3,7 +3,7 @@ import { type App, type BuildSettings, type Home, main, makeConfig } from "../..
 import type { Platform } from "../../src/platform";
 import { expoCacheFiles, expoFilePieces, expoFiles, expoUploader } from "./bindings/expo-files";
 import { mlKitScanner } from "./bindings/scanner";
-import { plainStore, protectedStore } from "./bindings/stores";
+import { plainStore, protectedStore, readPlainPreferences } from "./bindings/stores";
 import { androidNavigator, animationFrames, consoleLog, expoRandom, systemTimers } from "./bindings/system";
 import { cacheFileHttpClient } from "./bindings/upload";
 import { NativeWebViewFactory } from "./bindings/web-view";
@@ -19,7 +19,7 @@ export function readBuildSettings(extra: Readonly<Record<string, unknown>> | und
 /** Every port of the program bound to its Android part, in one place. */
 export function androidPlatform(notices: NoticeQueue): Platform {
   return {
-    plainStore: plainStore(),
+    plainStore: plainStore(readPlainPreferences(Constants.expoConfig?.extra)),
     protectedStore: protectedStore(),
     files: expoFiles,
     http: cacheFileHttpClient({ pages: expoFilePieces, cache: expoCacheFiles, uploader: expoUploader }),

@@ -11,6 +11,7 @@ mobile="$(cd "${1:-$here/..}" && pwd)"
 cases=(
   "react-native-webview|node_modules/react-native-webview|android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java|message.getType()|message.getTipe()"
   "react-native-webview|node_modules/react-native-webview|android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManager.kt|settings.loadWithOverviewMode|settings.loadWithOverviewMod"
+  "local-modules|modules|varn-preferences/android/src/main/java/app/varn/preferences/VarnPreferencesModule.kt|.commit()|.comit()"
   "document-scanner|node_modules/@infinitered/react-native-mlkit-document-scanner|android/src/main/java/red/infinite/reactnativemlkit/documentscanner/contracts/DocumentScannerContract.kt|.setPageLimit(|.setPagesLimit("
 )
 

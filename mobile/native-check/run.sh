@@ -5,7 +5,7 @@
 # use exists with that shape in the stubs; not binary compatibility with the real libraries (see README.md).
 #
 # usage: run.sh [MOBILE_DIR] [UNIT...]   MOBILE_DIR defaults to this folder's parent (with node_modules);
-#        units: react-native-webview expo-file-system document-scanner (default: all)
+#        units: react-native-webview expo-file-system local-modules document-scanner (default: all)
 # Needs javac 17 on PATH and kotlinc: KOTLINC, or npm's kotlin-compiler installed here (npm ci in this folder).
 set -uo pipefail
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
@@ -15,7 +15,7 @@ mobile="$(cd "$mobile" && pwd)"
 M="$mobile/node_modules"
 [ -d "$M/react-native-webview" ] || { echo "native-check: no node_modules in $mobile (run npm ci there)" >&2; exit 2; }
 units=("$@")
-[ ${#units[@]} -gt 0 ] || units=(react-native-webview expo-file-system document-scanner)
+[ ${#units[@]} -gt 0 ] || units=(react-native-webview expo-file-system local-modules document-scanner)
 
 KOTLINC="${KOTLINC:-$here/node_modules/kotlin-compiler/bin/kotlinc}"
 [ -f "$KOTLINC" ] || { echo "native-check: no kotlinc (npm ci in $here, or set KOTLINC)" >&2; exit 2; }
@@ -60,12 +60,20 @@ unit_expo_file_system() {
     "$M/expo-file-system/android/src/main/java/expo/modules/filesystem/FileSystemUploadTask.kt"
 }
 
-# The app's own Expo modules (modules/*), autolinked from that folder.
+# The app's own Expo modules (modules/*): compiled, and each module class found by Expo's autolinking (which
+# is what puts it into the Gradle build and the generated module list).
 unit_local_modules() {
-  local sources
+  local sources linked
   sources=$(find "$mobile/modules" -path '*/android/src/main/*' \( -name '*.kt' -o -name '*.java' \) 2>/dev/null)
   [ -n "$sources" ] || { echo "no native sources under modules/"; return 1; }
-  kotlinc -cp "$work/java-stubs:$coroutines" -d "$work/modules" $common_kt $sources
+  kotlinc -cp "$work/java-stubs:$coroutines" -d "$work/modules" $common_kt $sources || return 1
+  linked="$(cd "$mobile" && node "$M/expo-modules-autolinking/bin/expo-modules-autolinking.js" resolve --platform android --json)" || return 1
+  for config in "$mobile"/modules/*/expo-module.config.json; do
+    for module in $(node -p "(require('$config').android?.modules ?? []).join(' ')"); do
+      grep -qF "\"$module\"" <<<"$linked" || { echo "autolinking does not list $module"; return 1; }
+      echo "autolinked: $module"
+    done
+  done
 }
 
 # The ML Kit document scanner module, against the Expo modules core of this app's Expo SDK.

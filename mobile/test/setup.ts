@@ -31,7 +31,3 @@ jest.mock("@infinitered/react-native-mlkit-document-scanner", () => ({
   ScannerModeOptions: { FULL: "full", BASE_WITH_FILTER: "base_with_filter", BASE: "base" },
   launchDocumentScannerAsync: () => Promise.reject(new Error("no scanner under test")),
 }));
-
-jest.mock("@react-native-async-storage/async-storage", () =>
-  require("@react-native-async-storage/async-storage/jest/async-storage-mock"),
-);

@@ -1,6 +1,6 @@
-import AsyncStorage from "@react-native-async-storage/async-storage";
 import * as SecureStore from "expo-secure-store";
 import type { KeyValueStore } from "../../../src/platform";
+import { type VarnPreferences, varnPreferences } from "../../modules/varn-preferences";
 
 /**
  * expo-secure-store takes keys of `[A-Za-z0-9._-]` only. Every other character, and `_` itself, is written as
@@ -37,21 +37,45 @@ export function protectedStore(api: SecureStoreApi = SecureStore): KeyValueStore
   };
 }
 
-/** The minimal surface of AsyncStorage the plain store needs. */
-export interface AsyncStorageApi {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
+/** Where the plain preferences live: build settings in app.config.ts (`extra.plainPreferences`). */
+export interface PlainPreferencesSettings {
+  /** The SharedPreferences file; "" is the app's default file, `<package>_preferences`. */
+  readonly file: string;
+  /** Put in front of each of the program's key names: "tk." keeps "varn:token" as "tk.varn:token". */
+  readonly keyPrefix: string;
 }
 
-/** The plain preferences store: AsyncStorage, keys as the program names them. */
-export function plainStore(api: AsyncStorageApi = AsyncStorage): KeyValueStore {
+/**
+ * The build settings app.config.ts baked into the app's config. Anything but text falls back to the default
+ * (the app's default file, no prefix): a wrong setting must not reach the native side as another type.
+ */
+export function readPlainPreferences(
+  extra: Readonly<Record<string, unknown>> | undefined,
+): PlainPreferencesSettings {
+  const value = extra?.plainPreferences;
+  const settings = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+  return {
+    file: typeof settings.file === "string" ? settings.file : "",
+    keyPrefix: typeof settings.keyPrefix === "string" ? settings.keyPrefix : "",
+  };
+}
+
+/**
+ * The plain preferences store: the app's SharedPreferences (modules/varn-preferences), where an earlier
+ * version of the app kept its entries. Values read as text; writes and removals resolve once committed to
+ * disk, and reject when they were not.
+ */
+export function plainStore(
+  settings: PlainPreferencesSettings,
+  native: () => VarnPreferences = varnPreferences,
+): KeyValueStore {
+  const { file, keyPrefix } = settings;
   return {
     async read(key) {
-      const value = await api.getItem(key);
-      return value ?? undefined;
+      const value = await native().getString(file, keyPrefix + key);
+      return typeof value === "string" ? value : undefined;
     },
-    write: (key, value) => api.setItem(key, value),
-    remove: (key) => api.removeItem(key),
+    write: (key, value) => native().setString(file, keyPrefix + key, value),
+    remove: (key) => native().remove(file, keyPrefix + key),
   };
 }
