@@ -2,8 +2,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { type RunningService, type ServiceOptions, startService } from "../service";
-import type { _WebScreenState } from "../src";
-import { type App, type Home, main, makeConfig } from "../src";
+import { type _WebScreenState, type App, failedLoadTexts, type Home, main, makeConfig } from "../src";
 import type {
   DebugLog,
   DocumentScanner,
@@ -62,6 +61,11 @@ export interface PreviewOptions {
   readonly devtools?: boolean;
   /** The X display the window opens on; default the environment's `DISPLAY`. */
   readonly display?: string;
+  /**
+   * More host-resolver rules for Chromium, after the embedded service's mapping: "MAP name ~NOTFOUND" makes a
+   * name fail to resolve without a question to any DNS server (tests).
+   */
+  readonly hostRules?: readonly string[];
   /** Screenshots of each finished page and each notice into DATA_DIR/screenshots; default: when headless. */
   readonly screenshots?: boolean;
   /** The debug log; default standard error. */
@@ -161,7 +165,9 @@ interface ServiceTarget {
   readonly trustedPem: string | undefined;
   /** Host name and port → address to connect to, for the uploads. */
   readonly resolve: Record<string, string> | undefined;
-  /** Chromium's switches for the same mapping and trust. */
+  /** Chromium's host-resolver rules for the same mapping. */
+  readonly hostRules: readonly string[];
+  /** Chromium's switches for the same trust. */
   readonly chromiumArgs: readonly string[];
 }
 
@@ -174,6 +180,7 @@ async function reachService(options: PreviewOptions, dataDir: string, log: Debug
       origin: options.serviceOrigin,
       trustedPem,
       resolve: undefined,
+      hostRules: [],
       chromiumArgs: trustedPem === undefined ? [] : [trustCertificateArg(spkiSha256OfPem(trustedPem))],
     };
   }
@@ -193,10 +200,8 @@ async function reachService(options: PreviewOptions, dataDir: string, log: Debug
     origin: embeddedServiceOrigin,
     trustedPem: service.certPem,
     resolve: { [host]: `127.0.0.1:${service.port}` },
-    chromiumArgs: [
-      `--host-resolver-rules=MAP ${host} 127.0.0.1:${service.port}`,
-      trustCertificateArg(service.spkiSha256),
-    ],
+    hostRules: [`MAP ${host} 127.0.0.1:${service.port}`],
+    chromiumArgs: [trustCertificateArg(service.spkiSha256)],
   };
 }
 
@@ -205,7 +210,10 @@ const trustCertificateArg = (spki: string) => `--ignore-certificate-errors-spki-
 
 /** Chromium's switches: the service's mapping and trust, the web view's settings, the window. */
 function chromiumArgs(options: PreviewOptions, target: ServiceTarget, userAgent: string): string[] {
+  // One switch: Chromium reads only one list of rules.
+  const hostRules = [...target.hostRules, ...(options.hostRules ?? [])];
   const args = [
+    ...(hostRules.length > 0 ? [`--host-resolver-rules=${hostRules.join(",")}`] : []),
     ...target.chromiumArgs,
     `--user-agent=${userAgent}`,
     "--deny-permission-prompts",
@@ -495,6 +503,7 @@ async function launchBrowser(parts: {
       onBack: () => {
         late.screen?.onBack().catch(() => {});
       },
+      onRetry: () => late.screen?.retry(),
     },
     { devtools: options.devtools },
   );
@@ -539,15 +548,21 @@ async function launchBrowser(parts: {
 function showScreen(app: App, late: LateParts): void {
   const state = app.createWebScreenState();
   late.screen = state;
-  const draw = () =>
+  const draw = () => {
+    const failed = state.failedLoad.value;
     late.browser?.overlay.set({
       loading: state.loading.value,
       busy: state.busy.value,
       progress: state.progress.value,
+      failed: failed ? { ...failedLoadTexts[failed.failure], retrying: failed.retrying } : null,
     });
+  };
   state.loading.subscribe(draw);
   state.busy.subscribe(draw);
   state.progress.subscribe(draw);
+  // A failed load is reported right after its page-finished, which has just cleared the layer: drawn once
+  // both are in, so that a retry that fails again does not uncover the error page for a frame.
+  state.failedLoad.subscribe(() => queueMicrotask(draw));
   draw();
   state.initState();
 }

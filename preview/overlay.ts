@@ -1,6 +1,7 @@
 import type { CDPSession } from "playwright-core";
-import { busyLayerAlpha, progressFontSize } from "../src";
+import { busyLayerAlpha, progressFontSize, retryLabel } from "../src";
 import type { DebugLog, Notices } from "../src/platform";
+import { backgroundCss } from "./app-frame";
 import { browserShortcuts, devtoolsShortcuts } from "./chromium";
 import { asset, pageScript } from "./page-assets";
 
@@ -14,6 +15,8 @@ export interface OverlayState {
   readonly progress: string;
   /** The notice on screen, if any. */
   readonly notice: { readonly title: string; readonly message: string } | null;
+  /** The layer over a failed load, if one failed: its texts, and whether its retry is under way. */
+  readonly failed: { readonly title: string; readonly message: string; readonly retrying: boolean } | null;
 }
 
 /** What the overlay has drawn in the current document, as read back from the page (for tests). */
@@ -23,6 +26,13 @@ export interface DrawnOverlay {
   readonly progressText: string;
   readonly noticeTitle: string | null;
   readonly noticeMessage: string | null;
+  /** The failed-load layer's title and message while it shows. */
+  readonly failedTitle: string | null;
+  readonly failedMessage: string | null;
+  /** Its button waits for the retry's load. */
+  readonly retryDisabled: boolean;
+  /** Where its button is, in the page's coordinates (to click it as a user would). */
+  readonly retryCentre: { readonly x: number; readonly y: number } | null;
   /** Every state drawn in this document, oldest first. */
   readonly history: readonly OverlayState[];
 }
@@ -38,17 +48,19 @@ const overlayScript = (devtools: boolean) =>
     binding: bindingName,
     busyAlpha: (busyLayerAlpha / 255).toFixed(4),
     progressFontSize,
+    retryLabel,
+    background: backgroundCss,
     css: asset("overlay.css"),
     browserShortcuts: devtools ? browserShortcuts : [...browserShortcuts, ...devtoolsShortcuts],
   });
 
 /**
- * The app's own screen over the page: the first-load spinner, the busy layer and the notices, drawn in
- * an isolated world of the page's main frame and re-attached on every new document. State lives here, in
- * Node, and is pushed into each document as it appears.
+ * The app's own screen over the page: the first-load spinner, the failed-load layer, the busy layer and the
+ * notices, drawn in an isolated world of the page's main frame and re-attached on every new document. State
+ * lives here, in Node, and is pushed into each document as it appears.
  */
 export class AppOverlay {
-  private _state: OverlayState = { loading: true, busy: false, progress: "", notice: null };
+  private _state: OverlayState = { loading: true, busy: false, progress: "", notice: null, failed: null };
   private _mainFrameId = "";
   private _contextId: number | undefined;
   private _worlds = new Set<number>();
@@ -58,7 +70,7 @@ export class AppOverlay {
   /** With `devtools` on, DevTools' own shortcuts are left to the browser. */
   constructor(
     private readonly _cdp: CDPSession,
-    private readonly _events: { onBack(): void; log: DebugLog },
+    private readonly _events: { onBack(): void; onRetry(): void; log: DebugLog },
     private readonly _settings: { readonly devtools?: boolean } = {},
   ) {}
 
@@ -95,6 +107,7 @@ export class AppOverlay {
         return;
       }
       if (event.kind === "back") this._events.onBack();
+      else if (event.kind === "retry") this._events.onRetry();
     });
     const { frameTree } = await cdp.send("Page.getFrameTree");
     this._mainFrameId = frameTree.frame.id;
@@ -130,7 +143,8 @@ export class AppOverlay {
       next.loading === this._state.loading &&
       next.busy === this._state.busy &&
       next.progress === this._state.progress &&
-      next.notice === this._state.notice
+      next.notice === this._state.notice &&
+      sameFailed(next.failed, this._state.failed)
     ) {
       return;
     }
@@ -186,6 +200,13 @@ export class AppOverlay {
     }
     return undefined;
   }
+}
+
+function sameFailed(a: OverlayState["failed"], b: OverlayState["failed"]): boolean {
+  return (
+    a === b ||
+    (a !== null && b !== null && a.title === b.title && a.message === b.message && a.retrying === b.retrying)
+  );
 }
 
 /**

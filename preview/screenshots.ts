@@ -1,6 +1,7 @@
 // Makes the README's screenshots of the preview's window, headed on a virtual display and photographed
 // through the X server, as the user sees it: the start page, a notice, the scanner window with three
-// receipts dropped in, and the busy layer during the real upload of them. Run with
+// receipts dropped in, the busy layer during the real upload of them, and the layer over a load that
+// failed once the service has stopped. Run with
 // `npx tsx preview/screenshots.ts [OUT_DIR]` (default: docs/); needs Xvfb and xwd.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -119,6 +120,13 @@ async function makeScreenshots(): Promise<void> {
     await shot("preview-busy.png");
     release();
     await waitFor(async () => ((await page.textContent("#summary")) ?? "").includes("장 올"), "the summary");
+
+    // The service stops: the next load fails and the app's own layer covers Chromium's error page.
+    await waitFor(() => overlay.state.notice === null, "the notice to go");
+    await preview.service?.close();
+    await page.goto(preview.serviceOrigin).catch(() => {});
+    await waitFor(() => overlay.state.failed !== null, "the failed-load layer");
+    await shot("preview-failed.png");
   } finally {
     release();
     await preview.close();

@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import type { ChannelListener, DebugLog, LoadFailure, WebViewController } from "../src/platform";
 import { addCdpChannel, ExecutionContexts } from "./channel";
+import { MainFrameFailures } from "./load-failures";
 
 /** What the web view needs of its surroundings. */
 export interface ChromiumWebViewDeps {
@@ -39,6 +40,9 @@ export class ChromiumWebView implements WebViewController {
   private _address = "";
   /** Seen from the start, before anything enables the runtime domain, so that no context is missed. */
   private readonly _contexts: ExecutionContexts;
+  private _loadFailed: ((address: string, failure: LoadFailure) => void) | undefined;
+  /** How the load of the main frame's document failed, if it did. */
+  private _failure: LoadFailure | undefined;
 
   private constructor(private readonly _deps: ChromiumWebViewDeps) {
     this._contexts = new ExecutionContexts(_deps.cdp);
@@ -77,9 +81,11 @@ export class ChromiumWebView implements WebViewController {
       (route) => this._routePopup(route),
     );
 
+    const failures = new MainFrameFailures(cdp, () => this._mainFrameId);
     cdp.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this._address = frame.unreachableUrl ?? frame.url;
+      this._failure = failures.failureOf(frame);
       // The app's first document: the window's own blank page (which may finish late) is not reported.
       if (this._loadRequested && !this._reporting && this._address !== "about:blank") this._reporting = true;
     });
@@ -94,9 +100,15 @@ export class ChromiumWebView implements WebViewController {
       const address = this._address;
       log.write(`preview: page finished ${safeAddress(address)}`);
       this._pageFinished?.(address);
+      // Right after its page-finished, as the port promises (and the Android WebView does).
+      const failure = this._failure;
+      if (failure !== undefined) {
+        log.write(`preview: load failed (${failure}): ${safeAddress(address)}`);
+        this._loadFailed?.(address, failure);
+      }
       this._deps.afterPageFinished?.(address);
     });
-    await cdp.send("Page.enable");
+    await Promise.all([cdp.send("Page.enable"), cdp.send("Network.enable")]);
     const { frameTree } = await cdp.send("Page.getFrameTree");
     this._mainFrameId = frameTree.frame.id;
     this._address = frameTree.frame.url;
@@ -192,8 +204,8 @@ export class ChromiumWebView implements WebViewController {
     this._pageFinished = handler;
   }
 
-  setLoadFailedHandler(_handler: (address: string, failure: LoadFailure) => void): void {
-    // Not reported yet: the screen stays as it was when a load fails.
+  setLoadFailedHandler(handler: (address: string, failure: LoadFailure) => void): void {
+    this._loadFailed = handler;
   }
 
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {

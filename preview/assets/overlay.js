@@ -65,7 +65,7 @@
   const sheet = new CSSStyleSheet();
   // The numbers the phone app uses, as properties of the shadow tree's own elements: the page's styles
   // reach the host, never these.
-  const values = `* { --busy-layer: rgba(0, 0, 0, ${config.busyAlpha}); --progress-size: ${config.progressFontSize}px; }`;
+  const values = `* { --busy-layer: rgba(0, 0, 0, ${config.busyAlpha}); --progress-size: ${config.progressFontSize}px; --screen-background: ${config.background}; }`;
   sheet.replaceSync(`${values}\n${config.css}`);
   root.adoptedStyleSheets = [sheet];
   const make = (tag, cls, parent) => {
@@ -80,13 +80,25 @@
   const busyPanel = make("div", "panel", busyLayer);
   make("div", "spinner", busyPanel);
   const progress = make("div", "progress", busyPanel);
+  // Over a failed load: covers the engine's error page and takes its clicks; the button asks Node to retry.
+  const failedLayer = make("div", "layer failed hidden", root);
+  const failedTitle = make("div", "failed-title", failedLayer);
+  failedTitle.setAttribute("role", "heading");
+  const failedMessage = make("div", "failed-message", failedLayer);
+  const retry = make("button", "retry", failedLayer);
+  retry.type = "button";
+  const retrySpinner = make("span", "spinner hidden", retry);
+  make("span", "", retry).textContent = config.retryLabel;
+  retry.addEventListener("click", (event) => {
+    if (event.isTrusted && !retry.disabled) send({ kind: "retry" });
+  });
   const notices = make("div", "notices hidden", root);
   const notice = make("div", "notice", notices);
   const noticeTitle = make("b", "", notice);
   const noticeMessage = make("span", "", notice);
 
   const history = [];
-  let state = { loading: true, busy: false, progress: "", notice: null };
+  let state = { loading: true, busy: false, progress: "", notice: null, failed: null };
   const draw = () => {
     loadingLayer.classList.toggle("hidden", !state.loading);
     busyLayer.classList.toggle("hidden", !state.busy);
@@ -95,6 +107,14 @@
     notices.classList.toggle("hidden", state.notice === null);
     noticeTitle.textContent = state.notice ? state.notice.title : "";
     noticeMessage.textContent = state.notice ? state.notice.message : "";
+    const failedWasShown = !failedLayer.classList.contains("hidden");
+    failedLayer.classList.toggle("hidden", state.failed === null);
+    failedTitle.textContent = state.failed ? state.failed.title : "";
+    failedMessage.textContent = state.failed ? state.failed.message : "";
+    retry.disabled = state.failed ? state.failed.retrying : false;
+    retrySpinner.classList.toggle("hidden", !state.failed?.retrying);
+    // Keys go to the button rather than to the error page underneath.
+    if (state.failed && !failedWasShown) retry.focus({ preventScroll: true });
   };
   draw();
 
@@ -118,6 +138,10 @@
   watch();
 
   const shown = (el) => !el.classList.contains("hidden");
+  const centre = (el) => {
+    const box = el.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
   Object.defineProperty(globalThis, "__varnOverlay", {
     value: Object.freeze({
       render(next) {
@@ -133,6 +157,10 @@
           progressText: progress.textContent,
           noticeTitle: shown(notices) ? noticeTitle.textContent : null,
           noticeMessage: shown(notices) ? noticeMessage.textContent : null,
+          failedTitle: shown(failedLayer) ? failedTitle.textContent : null,
+          failedMessage: shown(failedLayer) ? failedMessage.textContent : null,
+          retryDisabled: retry.disabled,
+          retryCentre: shown(failedLayer) ? centre(retry) : null,
           history: history.slice(),
         };
       },
