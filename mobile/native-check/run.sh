@@ -50,7 +50,14 @@ unit_react_native_webview() {
   javac -Xlint:all -d "$d/java" -cp "$work/java-stubs:$d/kt:$KLIB/kotlin-stdlib.jar" $(find "$d/lib" -name '*.java') \
     >>"$d/log" 2>&1 || { cat "$d/log"; return 1; }
   sed -i "s#$d/lib/#/node_modules/react-native-webview/android/src/main/java/#g" "$d/log"
-  node "$mobile/scripts/patch-warnings.js" "$d/log" "$mobile/patches"
+  node "$mobile/scripts/patch-warnings.js" "$d/log" "$mobile/patches" || return 1
+  # What the patch's opened windows do, run on the JVM: the compiled classes against run-time fakes
+  # (behaviour/fakes, in front of the stubs) of the few platform classes whose behaviour the test needs.
+  mkdir -p "$d"/{fakes,test}
+  javac -nowarn -d "$d/fakes" -cp "$work/java-stubs" $(find "$here/behaviour/fakes" -name '*.java') || return 1
+  javac -nowarn -d "$d/test" -cp "$d/fakes:$work/java-stubs:$d/java:$d/kt" $(find "$here/behaviour/src" -name '*.java') || return 1
+  java -cp "$d/fakes:$d/test:$d/java:$d/kt:$work/java-stubs:$KLIB/kotlin-stdlib.jar" \
+    com.reactnativecommunity.webview.OpenedWindowsTest
 }
 
 # expo-file-system: the upload task the patch changes.

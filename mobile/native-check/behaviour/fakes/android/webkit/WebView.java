@@ -1,0 +1,34 @@
+package android.webkit;
+// Run-time fake of the stub: it keeps its client and counts destroy(), for the behaviour test only.
+public class WebView extends android.widget.AbsoluteLayout {
+  public WebView(android.content.Context context) { super(context); }
+  public class WebViewTransport { private WebView w; public synchronized void setWebView(WebView webview) { w = webview; } public synchronized WebView getWebView() { return w; } }
+  public int destroyed = 0;
+  private WebViewClient client;
+  public static void setWebContentsDebuggingEnabled(boolean enabled) {}
+  public WebSettings getSettings() { return null; }
+  public void setWebViewClient(WebViewClient client) { this.client = client; }
+  public WebViewClient getWebViewClient() { return client; }
+  public void setWebChromeClient(WebChromeClient client) {}
+  public WebChromeClient getWebChromeClient() { return null; }
+  public void setDownloadListener(DownloadListener listener) {}
+  public void loadUrl(String url) {}
+  public void loadUrl(String url, java.util.Map<String, String> additionalHttpHeaders) {}
+  public void postUrl(String url, byte[] postData) {}
+  public void loadDataWithBaseURL(String baseUrl, String data, String mimeType, String encoding, String historyUrl) {}
+  public void evaluateJavascript(String script, ValueCallback<String> resultCallback) {}
+  public boolean canGoBack() { return false; }
+  public boolean canGoForward() { return false; }
+  public void goBack() {}
+  public void goForward() {}
+  public void reload() {}
+  public void stopLoading() {}
+  public String getUrl() { return null; }
+  public String getTitle() { return null; }
+  public int getProgress() { return 0; }
+  public void destroy() { destroyed++; }
+  public void addJavascriptInterface(Object object, String name) {}
+  public void clearHistory() {}
+  public void clearCache(boolean includeDiskFiles) {}
+  public void clearFormData() {}
+}

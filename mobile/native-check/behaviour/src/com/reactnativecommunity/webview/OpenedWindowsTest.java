@@ -1,0 +1,63 @@
+package com.reactnativecommunity.webview;
+
+import android.os.Handler;
+import android.os.Message;
+import android.webkit.WebView;
+import android.webkit.WebViewClient;
+
+/**
+ * The patched RNCWebChromeClient's opened windows, run on the JVM against run-time fakes of WebView (client
+ * kept, destroy() counted) and Handler (posted work held until the test runs it). In this package for the
+ * client's protected members. Last line: "native behaviour: N passed, M failed".
+ */
+public class OpenedWindowsTest {
+  private static int passed = 0, failed = 0;
+
+  private static void check(String name, boolean ok) {
+    System.out.println((ok ? "ok   " : "FAIL ") + name);
+    if (ok) passed++; else failed++;
+  }
+
+  /** window.open as the WebView does it: onCreateWindow with a transport, which the client fills. */
+  private static WebView open(RNCWebChromeClient client, WebView opener) {
+    Message message = new Message();
+    WebView.WebViewTransport transport = opener.new WebViewTransport();
+    message.obj = transport;
+    client.onCreateWindow(opener, false, true, message);
+    return transport.getWebView();
+  }
+
+  public static void main(String[] args) {
+    WebView opener = new WebView(null);
+
+    RNCWebChromeClient client = new RNCWebChromeClient(null);
+    WebView window = open(client, opener);
+    WebViewClient windowClient = window.getWebViewClient();
+    boolean overridden = windowClient.shouldOverrideUrlLoading(window, (android.webkit.WebResourceRequest) null);
+    check("the first address is taken, not loaded off-screen", overridden);
+    check("the window is not destroyed inside its own callback", window.destroyed == 0);
+    Handler.runPosted();
+    check("the window is destroyed once its first address has been taken", window.destroyed == 1);
+    windowClient.shouldOverrideUrlLoading(window, (android.webkit.WebResourceRequest) null);
+    Handler.runPosted();
+    check("a later callback destroys nothing twice", window.destroyed == 1);
+
+    client = new RNCWebChromeClient(null);
+    WebView first = open(client, opener);
+    WebView second = open(client, opener);
+    Handler.runPosted();
+    check("a new window destroys the one that gave no address", first.destroyed == 1 && second.destroyed == 0);
+    client.destroyOpenedWindow();
+    Handler.runPosted();
+    check("the last window goes with the view", second.destroyed == 1);
+
+    client = new RNCWebChromeClient(null);
+    WebView crashed = open(client, opener);
+    boolean handled = crashed.getWebViewClient().onRenderProcessGone(crashed, null);
+    Handler.runPosted();
+    check("a renderer gone under a window is handled (the app lives) and the window destroyed", handled && crashed.destroyed == 1);
+
+    System.out.println("native behaviour: " + passed + " passed, " + failed + " failed");
+    System.exit(failed == 0 ? 0 : 1);
+  }
+}
