@@ -1,0 +1,38 @@
+package android.view;
+// Run-time fake of the stub: it keeps its context, for the behaviour test only.
+public class View {
+  public static final int SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION=0x200, SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN=0x400, SYSTEM_UI_FLAG_LAYOUT_STABLE=0x100, SYSTEM_UI_FLAG_HIDE_NAVIGATION=2, SYSTEM_UI_FLAG_FULLSCREEN=4, SYSTEM_UI_FLAG_IMMERSIVE=0x800, SYSTEM_UI_FLAG_IMMERSIVE_STICKY=0x1000;
+  public static final int GONE = 8, VISIBLE = 0;
+  public static final int LAYER_TYPE_NONE=0, LAYER_TYPE_SOFTWARE=1, LAYER_TYPE_HARDWARE=2;
+  public static final int OVER_SCROLL_ALWAYS=0, OVER_SCROLL_IF_CONTENT_SCROLLS=1, OVER_SCROLL_NEVER=2;
+  private final android.content.Context context;
+  public View(android.content.Context c) { context = c; }
+  public final android.content.Context getContext() { return context; }
+  public final ViewParent getParent() { return null; }
+  public int getId() { return 0; }
+  public boolean post(Runnable r) { return true; }
+  public boolean onTouchEvent(MotionEvent e) { return false; }
+  protected void onSizeChanged(int w, int h, int ow, int oh) {}
+  protected void onScrollChanged(int l, int t, int ol, int ot) {}
+  public ActionMode startActionMode(ActionMode.Callback callback, int type) { return null; }
+  public void setBackgroundColor(int color) {}
+  public void setLayoutParams(ViewGroup.LayoutParams p) {}
+  public ViewGroup.LayoutParams getLayoutParams() { return null; }
+  public void setSystemUiVisibility(int v) {}
+  public int getSystemUiVisibility() { return 0; }
+  public View getRootView() { return null; }
+  public void setVisibility(int v) {}
+  public int getVisibility() { return 0; }
+  public void setLayerType(int t, android.graphics.Paint p) {}
+  public void setOverScrollMode(int m) {}
+  public int getOverScrollMode() { return 0; }
+  public void setHorizontalScrollBarEnabled(boolean b) {}
+  public boolean isHorizontalScrollBarEnabled() { return false; }
+  public void setVerticalScrollBarEnabled(boolean b) {}
+  public boolean isVerticalScrollBarEnabled() { return false; }
+  public final boolean requestFocus() { return false; }
+  public final int getWidth() { return 0; }
+  public final int getHeight() { return 0; }
+  protected int computeHorizontalScrollRange() { return 0; }
+  protected int computeVerticalScrollRange() { return 0; }
+}

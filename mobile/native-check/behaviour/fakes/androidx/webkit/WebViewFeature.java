@@ -1,0 +1,10 @@
+package androidx.webkit;
+// Run-time fake of the stub: every feature is there.
+public class WebViewFeature {
+  public static final String WEB_MESSAGE_LISTENER = "WEB_MESSAGE_LISTENER";
+  public static final String FORCE_DARK = "FORCE_DARK";
+  public static final String FORCE_DARK_STRATEGY = "FORCE_DARK_STRATEGY";
+  public static final String MULTI_PROFILE = "MULTI_PROFILE";
+  public static final String PAYMENT_REQUEST = "PAYMENT_REQUEST";
+  public static boolean isFeatureSupported(@androidx.annotation.NonNull String feature) { return true; }
+}

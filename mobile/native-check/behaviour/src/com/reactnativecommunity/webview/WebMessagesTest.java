@@ -1,0 +1,68 @@
+package com.reactnativecommunity.webview;
+
+import android.net.Uri;
+import androidx.webkit.WebMessageCompat;
+import androidx.webkit.WebViewCompat;
+import com.facebook.react.uimanager.ThemedReactContext;
+import java.util.ArrayList;
+import java.util.List;
+
+/**
+ * The patched RNCWebView's web message listeners, run on the JVM against run-time fakes: WebMessageCompat as
+ * androidx has it (getData() throws for an ArrayBuffer, on the UI thread that would end the app), and a
+ * WebViewCompat that keeps the listeners added. Last line: "native behaviour: N passed, M failed".
+ */
+public class WebMessagesTest {
+  private static int passed = 0, failed = 0;
+
+  private static void check(String name, boolean ok) {
+    System.out.println((ok ? "ok   " : "FAIL ") + name);
+    if (ok) passed++; else failed++;
+  }
+
+  /** The view with its onMessage recorded instead of dispatched to React Native. */
+  static class RecordingWebView extends RNCWebView {
+    final List<String> received = new ArrayList<>();
+    RecordingWebView() { super(new ThemedReactContext(null, null)); }
+    @Override public void onMessage(String message, String sourceUrl, String listenerName) {
+      received.add(listenerName + " " + sourceUrl + " " + message);
+    }
+  }
+
+  static final Uri ORIGIN = new Uri() {
+    public String getScheme() { return "https"; }
+    public String getPath() { return ""; }
+    public String getLastPathSegment() { return null; }
+    public String toString() { return "https://varn.example"; }
+  };
+
+  /** Posts on the listener `name`; true when the listener threw. */
+  private static boolean post(String name, RNCWebView view, WebMessageCompat message) {
+    try {
+      WebViewCompat.listeners.get(name).onPostMessage(view, message, ORIGIN, true, null);
+      return false;
+    } catch (RuntimeException e) {
+      return true;
+    }
+  }
+
+  public static void main(String[] args) {
+    RecordingWebView view = new RecordingWebView();
+    view.setWebMessageListenerName("VarnApp");
+    view.setWebMessageListenerOrigin("https://varn.example");
+    view.setMessagingEnabled(true);
+    view.applyMessagingProps();
+
+    for (String name : new String[] {"VarnApp", "ReactNativeWebView"}) {
+      view.received.clear();
+      boolean threw = post(name, view, new WebMessageCompat(new byte[] {1, 2, 3}));
+      check(name + ": an ArrayBuffer throws nothing and is dropped", !threw && view.received.isEmpty());
+      threw = post(name, view, new WebMessageCompat("scan"));
+      String expected = ("VarnApp".equals(name) ? "VarnApp" : "null") + " https://varn.example scan";
+      check(name + ": a text message still goes on", !threw && view.received.equals(List.of(expected)));
+    }
+
+    System.out.println("native behaviour: " + passed + " passed, " + failed + " failed");
+    System.exit(failed == 0 ? 0 : 1);
+  }
+}
