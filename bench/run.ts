@@ -375,10 +375,15 @@ const notes = `## How it is measured, and what was found
   apart gave 1.36 × and 0.80 × (ratio of the medians, five runs each); sets of eight runs taken back to back gave
   ratios from 0.60 to 1.98, with 64 and 256 KiB reads alike. So the figure is taken over three times the runs
   and as the median of each run's own ratio, the app and curl measured back to back, which follows the drifting
-  load better than the ratio of the two medians (also given). The run above gave 0.88 × that way and 1.10 × from
-  the medians. The single-page figures swing alike under this load (16–512 MiB: 0.78–0.86 × in the run above,
-  0.81–1.41 × in the two before it), although on a quieter machine earlier they kept up with curl from 16 MiB
-  on. A quiet machine is what would settle the batch's target.
+  load better than the ratio of the two medians (also given). The run above, at a load of 14–17, gave 0.90 × that
+  way and 0.77 × from the medians; the one before it, at about 40, 0.88 × and 1.10 ×. Sets of fifteen taken back
+  to back at a load near 10 gave paired medians of 0.76–0.95 ×, whether the file was read in 64 or 256 KiB
+  pieces and with or without the event-loop turn before each write. So the target sits at the edge: the app's
+  batch takes a few milliseconds more per page than curl's (212 against 164 ms for ten pages in the run above),
+  some 20 ms of it the first request's cold code once per process, the rest Node's own work per request (no
+  part of the upload's code stood out in the profile). The single-page figures swing alike (16–512 MiB:
+  0.77–0.89 × in the run above, 0.78–1.41 × in the ones before it; 0.93–1.04 × on the quieter machine of the
+  earlier results).
 - **What is left of (a)'s memory growth** is the runtime's, not the upload's (measured while investigating): it
   appears between 16 and 64 MiB and stops (the 512 MiB page peaks as high as the 128 MiB one), and with the optimising
   compiler off (\`node --no-opt\`) the 128 MiB page peaked within 4 % of the 1 MiB page. It is V8 compiling the hot
