@@ -57,12 +57,27 @@ async function settled(preview: PreviewHandle): Promise<void> {
   await new Promise((wait) => setTimeout(wait, 1500));
 }
 
-/** The page's window as the user sees it against the page's own rendering. */
+/**
+ * The page's window as the user sees it against the page's own rendering. An overlay scrollbar shows for a
+ * moment after the page moves (a sign-in scrolls to its field), and longer on a loaded machine; the page's own
+ * screenshot never has it. So a difference that lies wholly in the scrollbar's strip at the right edge is looked
+ * at again until it fades; any other difference is the answer at once.
+ */
 async function seenAgainstDrawn(page: PreviewHandle["page"]) {
-  const seen = await captureWindow(page, display.name);
-  const drawn = decodePng(await page.screenshot());
-  return { seen, drawn, ...difference(seen, drawn) };
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const seen = await captureWindow(page, display.name);
+    const drawn = decodePng(await page.screenshot());
+    const found = { seen, drawn, ...difference(seen, drawn) };
+    const inScrollbar =
+      found.box !== null && found.box.left >= Math.min(seen.width, drawn.width) - scrollbarStrip;
+    if (!inScrollbar || Date.now() > deadline) return found;
+    await new Promise((wait) => setTimeout(wait, 250));
+  }
 }
+
+/** How wide Chromium's overlay scrollbar may be drawn, in pixels. */
+const scrollbarStrip = 12;
 
 /** Presses keys as the user would: through the X server, with the pointer over the window. */
 async function pressInWindow(page: PreviewHandle["page"], keys: string): Promise<void> {
