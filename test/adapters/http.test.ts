@@ -294,15 +294,14 @@ describe.each(clients)("%s keeps the HTTP client contract", (_name, make) => {
   });
 
   it("gives up when no answer comes within the limit, and drops the connection", async () => {
-    let dropped: Promise<void> = new Promise(() => {});
-    answer = (req) => {
-      dropped = new Promise((resolve) => req.socket.on("close", () => resolve()));
-    };
+    answer = () => {};
     const { path } = await page(1000);
     expect(await failure(make().send(await receipt(path, undefined, { timeoutMs: 200 })))).toBe(
       "no answer within 200 ms",
     );
-    await dropped;
+    // The server closes only once every connection is gone: a client that kept its connection would hang here.
+    // (Under load the limit may pass before the request has even arrived, so no request handler is waited for.)
+    await stopServer();
   });
 
   it("fails when the server resets the connection mid-body", async () => {
