@@ -23,8 +23,8 @@ type NavigationEvent = { readonly nativeEvent: Pick<WebViewNavigation, "url" | "
 
 /**
  * The app's only screen: the service in a web view filling the safe area, the spinner until the first page
- * has finished, the busy layer during uploads, and the back gesture through the core's handler. Its state is
- * built and set up once, by the composition (`androidHome`).
+ * has finished, the app's own layer over a load that failed, the busy layer during uploads, and the back
+ * gesture through the core's handler. Its state is built and set up once, by the composition (`androidHome`).
  */
 export function WebScreen({ state }: { readonly state: _WebScreenState }) {
   const web = state.web;
