@@ -448,7 +448,7 @@ const notes = `## How it is measured, and what was found
   summed by package, against the blank app's): react-native-paper with \`color\` and its theme provider (~165 kB
   of source: PaperProvider, the MD3 theme, Snackbar with the Button, IconButton and Surface it imports whether or
   not an action is shown), expo-file-system (84 kB: its \`File\` class imports the whole package, and the package's
-  exports allow no deeper import), the app and the shared program (~69 kB), AsyncStorage, expo-crypto,
+  exports allow no deeper import), the app and the shared program (~69 kB), AsyncStorage (since replaced by the app's own SharedPreferences module), expo-crypto,
   expo-secure-store, safe-area-context and the scanner (~50 kB). Paper pulls no icon font or glyph map (no
   vector-icons package is in the bundle). Even with the Snackbar replaced by a plain view the bundle measured
   1.88 MB (1.18 ×), so 1.15 × would need Paper itself gone, which the product's MD3-through-Paper rule forbids.
