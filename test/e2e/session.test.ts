@@ -21,6 +21,9 @@ afterEach(async () => {
   await temp.cleanup();
 });
 
+const shotOf = (line: string) => line.slice("preview: screenshot ".length);
+const shotNumber = (file: string) => Number(path.basename(file).split("-")[0]);
+
 async function open(dataDir: string) {
   const opened = await openPreview(dataDir);
   running.push(opened.preview);
@@ -62,6 +65,8 @@ describe("the preview's start and session", { timeout: 240_000 }, () => {
     const token = preview.screen.authController.token.value;
     expect(token.length).toBeGreaterThan(20);
     expect(log.lines).toContain("VARN js message: token:…");
+    const firstShot = shotOf(await log.waitFor((l) => l.startsWith("preview: screenshot ")));
+    const firstBytes = await readFile(firstShot);
 
     await preview.close();
     for (const secret of [token, password]) {
@@ -72,6 +77,10 @@ describe("the preview's start and session", { timeout: 240_000 }, () => {
     ({ preview, log } = await open(dataDir));
     expect(preview.screen.authController.token.value).toBe(token);
     expect(preview.screen.authController.loggedIn).toBe(true);
+    // The restart's screenshots are numbered after the first run's, which stay as they were.
+    const laterShot = shotOf(await log.waitFor((l) => l.startsWith("preview: screenshot ")));
+    expect(shotNumber(laterShot)).toBeGreaterThan(shotNumber(firstShot));
+    expect(await readFile(firstShot)).toEqual(firstBytes);
   });
 
   it("legacy credentials in preferences.json sign the user in on the first page, then are gone everywhere", async () => {
