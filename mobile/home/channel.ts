@@ -26,12 +26,12 @@ export function channelMessageOf(
   return { message: data, senderOrigin: typeof url === "string" ? url : "null" };
 }
 
-/** Pop-ups load in place, but only as ordinary pages: a `javascript:` or `data:` window must not run in the page shown. */
-export function isLoadableInPlace(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === "https:" || protocol === "http:";
-  } catch {
-    return false;
-  }
+/**
+ * Pop-ups load in place, but only as ordinary pages: a `javascript:` or `data:` window must not run in the
+ * page shown. Read from the text itself, not with the runtime's `URL` (React Native's is a regular-expression
+ * class that throws on some addresses): an address that begins with "http:" or "https:" has that scheme for
+ * every parser, and any other text, one with leading spaces or controls included, is refused.
+ */
+export function isLoadableInPlace(address: unknown): boolean {
+  return typeof address === "string" && /^https?:/i.test(address);
 }

@@ -178,15 +178,28 @@ describe("WebScreen", () => {
     },
   );
 
-  it("opens windows in place, but never a script address", async () => {
+  it("opens windows in place, but never a script or data address, however it is written", async () => {
     const t = await showScreen();
     drawFrame(t);
-    act(() => webView().props.onOpenWindow({ nativeEvent: { targetUrl: "https://help.example/a b" } }));
-    act(() =>
-      webView().props.onOpenWindow({ nativeEvent: { targetUrl: "javascript:alert(document.cookie)" } }),
-    );
+    const targets = [
+      "https://help.example/a b",
+      "javascript:alert(document.cookie)",
+      "JavaScript:alert(1)",
+      " javascript:alert(1)",
+      "\tjavascript:alert(1)",
+      "java\nscript:alert(1)",
+      "data:text/html,<script>alert(1)</script>",
+      "HTTP://other.example/",
+      "",
+      undefined,
+      42,
+    ];
+    for (const targetUrl of targets) act(() => webView().props.onOpenWindow({ nativeEvent: { targetUrl } }));
     const scripts = lastHandle().injectJavaScript.mock.calls.map(([script]) => script as string);
-    expect(scripts).toEqual(['window.location.assign("https://help.example/a b");\ntrue;']);
+    expect(scripts).toEqual([
+      'window.location.assign("https://help.example/a b");\ntrue;',
+      'window.location.assign("HTTP://other.example/");\ntrue;',
+    ]);
   });
 
   it("lives on when the renderer is gone: a new view at the start address takes the commands and the history", async () => {
