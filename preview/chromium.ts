@@ -20,28 +20,41 @@ export class ChromiumMissing extends Error {
 }
 
 /**
- * Finds the Chromium executable: `explicit` (the `--chromium` option), then `VARN_CHROMIUM`, then the
- * usual names on PATH. The preview never downloads a browser.
+ * Finds the Chromium executable: `explicit` (the `--chromium` option), then `VARN_CHROMIUM` (each a path,
+ * or a bare name looked up on PATH), then the usual names on PATH. The preview never downloads a browser.
  */
 export function findChromium(explicit: string | undefined, env: NodeJS.ProcessEnv): string {
   const named = explicit ?? (env.VARN_CHROMIUM || undefined);
   if (named !== undefined) {
-    if (isExecutable(named)) return named;
+    // A bare name ("google-chrome-stable") is looked up on PATH, as a shell would; anything else is a path.
+    const found = named.includes("/") ? (isExecutable(named) ? named : undefined) : onPath([named], env);
+    if (found !== undefined) return found;
     const setting = explicit !== undefined ? "--chromium" : "VARN_CHROMIUM";
-    throw new ChromiumMissing(`${setting} names ${named}, which is not an executable file`);
+    throw new ChromiumMissing(
+      named.includes("/")
+        ? `${setting} names ${named}, which is not an executable file`
+        : `${setting} names ${named}, which is no executable on PATH`,
+    );
   }
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (dir === "") continue;
-    for (const name of chromiumNames) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
+  const found = onPath(chromiumNames, env);
+  if (found !== undefined) return found;
   throw new ChromiumMissing(
     `Chromium was not found on PATH (tried ${chromiumNames.join(", ")}).\n` +
       "Install it (Debian/Ubuntu: sudo apt-get install chromium), or name the executable with\n" +
       "--chromium PATH or the VARN_CHROMIUM environment variable.",
   );
+}
+
+/** The first of `names` found as an executable file in PATH's folders, in PATH's order. */
+function onPath(names: readonly string[], env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (dir === "") continue;
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return undefined;
 }
 
 function isExecutable(file: string): boolean {

@@ -46,8 +46,9 @@ Options:
                         (instead of the scanner window; headless, scans need it)
   --data-dir DIR        where the preview keeps its data (default: .data/preview under the current
                         folder); the plain preferences store is DATA_DIR/preferences.json
-  --chromium PATH       the Chromium executable (also the VARN_CHROMIUM environment variable;
-                        default: chromium, chromium-browser or google-chrome on PATH)
+  --chromium PATH       the Chromium executable, or its name on PATH (also the VARN_CHROMIUM
+                        environment variable; default: chromium, chromium-browser or
+                        google-chrome on PATH)
   --devtools            web-content debugging on: DevTools listen on 127.0.0.1:9222
   --verbose             log every request the local service answers (the page polls every 3 s)
   --help                this text
@@ -132,7 +133,8 @@ export function parseCommandLine(argv: readonly string[], cwd: string): ParsedCo
       headless: flags.has("headless"),
       scanDir: resolve(values.get("scan-dir")),
       dataDir: resolve(values.get("data-dir")) ?? path.resolve(cwd, ".data", "preview"),
-      chromium: resolve(values.get("chromium")),
+      // A bare name is looked up on PATH later, as a shell would; only a path is relative to `cwd`.
+      chromium: bareName(values.get("chromium")) ?? resolve(values.get("chromium")),
       devtools: flags.has("devtools"),
       verbose: flags.has("verbose"),
     },
@@ -140,3 +142,5 @@ export function parseCommandLine(argv: readonly string[], cwd: string): ParsedCo
 }
 
 const problem = (message: string): ParsedCommandLine => ({ kind: "error", message });
+
+const bareName = (p: string | undefined) => (p !== undefined && !p.includes("/") ? p : undefined);

@@ -36,6 +36,8 @@ describe("parseCommandLine", () => {
     [["--data-dir=/abs/d"], { dataDir: "/abs/d" }],
     [["--scan-dir", "../pages"], { scanDir: "/home/kim/pages" }],
     [["--chromium", "/opt/chrome/chrome"], { chromium: "/opt/chrome/chrome" }],
+    [["--chromium", "./chrome"], { chromium: "/home/kim/projects/chrome" }],
+    [["--chromium", "google-chrome-stable"], { chromium: "google-chrome-stable" }],
     [["--service-origin", "https://staging.varn.example"], { serviceOrigin: "https://staging.varn.example" }],
     [["--service-origin=https://Varn.Example:8443"], { serviceOrigin: "https://varn.example:8443" }],
     [["--service-origin", "https://varn.example/"], { serviceOrigin: "https://varn.example" }],
@@ -98,16 +100,21 @@ describe("findChromium", () => {
     expect(findChromium(undefined, { PATH: `/nowhere${path.delimiter}${dir}` })).toBe(onPath);
     expect(findChromium(undefined, { PATH: "", VARN_CHROMIUM: onPath })).toBe(onPath);
     expect(findChromium(onPath, { PATH: "", VARN_CHROMIUM: "/missing" })).toBe(onPath);
+    // A bare name, from either, is looked up on PATH.
+    expect(findChromium("chromium-browser", { PATH: `/nowhere${path.delimiter}${dir}` })).toBe(onPath);
+    expect(findChromium(undefined, { PATH: dir, VARN_CHROMIUM: "chromium-browser" })).toBe(onPath);
   });
 
   it.each([
     [undefined, { PATH: "/nowhere" }, /apt-get install chromium[\s\S]*--chromium PATH or the VARN_CHROMIUM/],
     [undefined, { PATH: "", VARN_CHROMIUM: "/missing/chrome" }, /VARN_CHROMIUM names \/missing\/chrome/],
     ["NOT_EXEC", { PATH: "" }, /--chromium names .*not-executable, which is not an executable file/],
+    ["not-executable", { PATH: "DIR" }, /--chromium names not-executable, which is no executable on PATH/],
   ])("explains what is missing (%s, %j)", (explicit, env, message) => {
     const named = explicit === "NOT_EXEC" ? path.join(dir, "not-executable") : explicit;
-    expect(() => findChromium(named, env)).toThrow(ChromiumMissing);
-    expect(() => findChromium(named, env)).toThrow(message);
+    const withDir = { ...env, PATH: env.PATH === "DIR" ? dir : env.PATH };
+    expect(() => findChromium(named, withDir)).toThrow(ChromiumMissing);
+    expect(() => findChromium(named, withDir)).toThrow(message);
   });
 });
 
