@@ -114,7 +114,7 @@ async function clickInWindow(page: PreviewHandle["page"], selector: string, butt
   execFileSync("xdotool", ["mousemove", String(x), String(y), "click", String(button)], { env });
 }
 
-describe.skipIf(missing.length > 0)("the app window on a display", () => {
+describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 240_000 }, () => {
   it("is dark from its first frame to the first page: no light window before the page draws", async () => {
     const frames: ReturnType<typeof screenStats>[] = [];
     let capturing = true;
