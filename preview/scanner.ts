@@ -11,8 +11,8 @@ import { previewTexts, scannerTexts } from "./texts";
 /** The failure of a scan the user cancelled; its description contains "cancel", as the scanner's does. */
 export class ScanCancelled extends Error {
   override readonly name = "ScanCancelled";
-  constructor() {
-    super("scan cancelled by the user");
+  constructor(message = "scan cancelled by the user") {
+    super(message);
   }
 }
 
@@ -155,6 +155,8 @@ export class WindowScanner implements DocumentScanner {
   /** The scanner windows open now (for tests, which drive them like a user). */
   readonly windows = new Set<Page>();
   private _opened: Array<(page: Page) => void> = [];
+  /** Sessions opened and not yet finished, their windows open or still opening. */
+  private _sessions = 0;
 
   /**
    * `openWindow` makes the window's page; by default a page of the context (a tab, which is all a headless
@@ -174,6 +176,15 @@ export class WindowScanner implements DocumentScanner {
   }
 
   open(options: ScannerOptions): ScannerSession {
+    // One scanner at a time, as on the phone, where the scanner covers the app: a second press of the page's
+    // button (a double click) brings the open window forward and cancels itself, instead of a second window.
+    if (this._sessions > 0) {
+      for (const window of this.windows) void window.bringToFront().catch(() => {});
+      const refused = Promise.reject(new ScanCancelled("scan cancelled: the scanner window is open already"));
+      refused.catch(() => {});
+      return { result: () => refused, close: async () => {} };
+    }
+    this._sessions += 1;
     let page: Page | undefined;
     let settle: { resolve(pages: readonly string[]): void; reject(error: Error): void } | undefined;
     let closed = false;
@@ -185,6 +196,7 @@ export class WindowScanner implements DocumentScanner {
       const s = settle;
       settle = undefined;
       if (!s) return;
+      this._sessions -= 1;
       if (outcome instanceof Error) s.reject(outcome);
       else s.resolve(outcome);
     };

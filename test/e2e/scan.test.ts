@@ -94,7 +94,7 @@ describe("scanning through the preview", { timeout: 240_000 }, () => {
     expect(preview.service?.receipts("jun")).toHaveLength(1);
   });
 
-  it("the scanner window: picked JPEGs are uploaded on 확인; 취소 fails with a cancel and shows nothing", async () => {
+  it("the scanner window: picked JPEGs are uploaded on 확인; a second press opens no second window; 취소 fails with a cancel and shows nothing", async () => {
     const dataDir = await temp.make("window");
     const pagesDir = await temp.make("pages");
     const { preview, log } = await openPreview(dataDir);
@@ -107,6 +107,11 @@ describe("scanning through the preview", { timeout: 240_000 }, () => {
     let window = scanner.nextWindow();
     await preview.page.click("#scan");
     let scannerPage = await window;
+    // Pressed again while the window is open (a double click): that scan cancels itself, silently.
+    await preview.page.click("#scan");
+    const second = await log.waitFor((l) => l.startsWith("VARN scan error: "));
+    expect(second).toContain("cancel");
+    expect(scanner.windows.size).toBe(1);
     await scannerPage.setInputFiles(
       "#files",
       twoPages.map((p) => path.join(pagesDir, p.name)),
@@ -119,9 +124,13 @@ describe("scanning through the preview", { timeout: 240_000 }, () => {
     window = scanner.nextWindow();
     await preview.page.click("#scan");
     scannerPage = await window;
+    const before = log.lines.filter((l) => l.startsWith("VARN scan error: ")).length;
     await scannerPage.click("#cancel");
-    const cancelled = await log.waitFor((l) => l.startsWith("VARN scan error: "));
-    expect(cancelled).toContain("cancel");
+    await waitUntil(
+      () => log.lines.filter((l) => l.startsWith("VARN scan error: ")).length > before,
+      "the cancel in the log",
+    );
+    expect(log.lines.filter((l) => l.startsWith("VARN scan error: ")).at(-1)).toContain("cancel");
     expect(preview.notices.shown).toEqual([]);
     await preview.service?.whenIdle();
     expect(preview.service?.receipts("sora")).toHaveLength(2);
