@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { copyFile, mkdir, readdir, rm, rmdir, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, open, readdir, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import type { DebugLog, DocumentScanner, ScannerOptions, ScannerSession } from "../src/platform";
@@ -62,6 +62,16 @@ export async function removeLeftScans(root: string): Promise<number> {
   return pages;
 }
 
+async function firstBytes(file: string, count: number): Promise<Uint8Array> {
+  const handle = await open(file, "r");
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(count), 0, count, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 async function scanFolders(root: string): Promise<string[]> {
   const names = await readdir(root).catch(() => []);
   return names.filter((name) => scanFolderName.test(name));
@@ -69,8 +79,8 @@ async function scanFolders(root: string): Promise<string[]> {
 
 /**
  * The scanner stand-in for `--scan-dir`: every scan returns fresh copies of the folder's JPEG files
- * (*.jpg, *.jpeg, any case) in name order, up to the page limit. A folder that cannot be read fails the
- * scan with a plain description.
+ * (*.jpg, *.jpeg, any case) in name order, up to the page limit. A folder that cannot be read, or a file
+ * named so that is no JPEG, fails the scan with a plain description, and nothing of it is kept.
  */
 export class FolderScanner implements DocumentScanner {
   constructor(
@@ -94,10 +104,18 @@ export class FolderScanner implements DocumentScanner {
     }
     const folder = await freshScanFolder(this._scansRoot);
     const pages: string[] = [];
-    for (const name of names) {
-      const copy = path.join(folder, name);
-      await copyFile(path.join(this._folder, name), copy);
-      pages.push(copy);
+    try {
+      for (const name of names) {
+        const copy = path.join(folder, name);
+        await copyFile(path.join(this._folder, name), copy);
+        // As the scanner window refuses them: the scanner's pages are JPEGs, whatever a file's name says.
+        if (!isJpeg(await firstBytes(copy, 3)))
+          throw new Error(`${name} in the scan folder is not a JPEG file`);
+        pages.push(copy);
+      }
+    } catch (error) {
+      await rm(folder, { recursive: true, force: true });
+      throw error;
     }
     this._log.write(`preview: scanner returned ${pages.length} page(s) from the scan folder`);
     return pages;

@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
-import { answerPages } from "../../preview/scanner";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { answerPages, FolderScanner } from "../../preview/scanner";
+import { scannerOptions } from "../../src/scan/scan-controller";
 
 describe("the scanner window's answer", () => {
   const page = { name: "1.jpg", base64: "/9j/" };
@@ -14,5 +18,36 @@ describe("the scanner window's answer", () => {
     ["a page that is not an object", JSON.stringify({ pages: [page, 7] }), undefined],
   ])("%s", (_name, payload, expected) => {
     expect(answerPages(payload)).toEqual(expected);
+  });
+});
+
+describe("the --scan-dir scanner", () => {
+  let dir: string;
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+
+  async function scanOf(files: Record<string, Buffer>) {
+    dir = await mkdtemp(path.join(tmpdir(), "varn-scan-dir-"));
+    const [pages, scans] = [path.join(dir, "pages"), path.join(dir, "scans")];
+    await mkdir(pages);
+    await mkdir(scans);
+    for (const [name, bytes] of Object.entries(files)) await writeFile(path.join(pages, name), bytes);
+    const result = new FolderScanner(pages, scans, { write: () => {} }).open(scannerOptions).result();
+    return { result, pages, scans };
+  }
+
+  it("returns copies of the JPEGs in name order, whatever the case of their names; other files are left out", async () => {
+    const { result, pages } = await scanOf({ "b.JPEG": jpeg, "a.jpg": jpeg, "notes.txt": png });
+    const got = await result;
+    expect(got.map((p) => path.basename(p))).toEqual(["a.jpg", "b.JPEG"]);
+    expect(await readFile(got[0] ?? "")).toEqual(jpeg);
+    expect((await readdir(pages)).sort()).toEqual(["a.jpg", "b.JPEG", "notes.txt"]);
+  });
+
+  it("fails the scan on a file named .jpg that is no JPEG, and keeps none of its copies", async () => {
+    const { result, scans } = await scanOf({ "a.jpg": jpeg, "b.jpg": png });
+    await expect(result).rejects.toThrow("b.jpg in the scan folder is not a JPEG file");
+    expect(await readdir(scans)).toEqual([]);
   });
 });
