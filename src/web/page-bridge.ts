@@ -60,10 +60,18 @@ export function afterUploadScript(summary: string): string {
   return `window.varnAfterUpload && window.varnAfterUpload(${jsonString(summary)})`;
 }
 
-/** The log line of a channel message: a token never reaches the log. */
+/**
+ * The log line of a channel message: a token never reaches the log, and the page's line breaks and other control
+ * characters are written as \uXXXX escapes, so that a message cannot forge further log lines.
+ */
 function messageLogLine(message: string): string {
-  return `VARN js message: ${message.startsWith("token:") ? "token:…" : message}`;
+  return `VARN js message: ${message.startsWith("token:") ? "token:…" : message.replace(controlCharacters, escapeCharacter)}`;
 }
+
+// C0 and C1 controls, DEL, and the two Unicode line and paragraph separators.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding the control characters is what it is for
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const escapeCharacter = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
 
 export interface PageBridge {
   /** One message posted on `VarnApp`, with the address of the frame that posted it. */

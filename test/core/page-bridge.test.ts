@@ -85,18 +85,26 @@ describe("handleChannelMessage", () => {
     expect(t.auth.legacyPass).toBe("pw");
   });
 
-  it.each(["Scan", " scan", "SCAN", "Token:abc", "scan ", "logout\n", "hello"])(
-    "%j is only logged",
-    async (message) => {
-      const t = await screen({ protected: { "varn:token": "tok" } });
-      t.post(message, origin);
-      await settle();
-      expect(t.log.lines).toEqual([`VARN js message: ${message}`]);
-      expect(t.scanner.opened).toEqual([]);
-      expect(t.auth.token.value).toBe("tok");
-      expect(t.protectedStore.log.filter((l) => !l.startsWith("read"))).toEqual([]);
-    },
-  );
+  it.each([
+    ["Scan", "Scan"],
+    [" scan", " scan"],
+    ["SCAN", "SCAN"],
+    ["Token:abc", "Token:abc"],
+    ["scan ", "scan "],
+    ["hello", "hello"],
+    // A message cannot forge another log line.
+    ["logout\n", "logout\\u000a"],
+    ["scan\r\nVARN js message: token:…", "scan\\u000d\\u000aVARN js message: token:…"],
+    ["a\u2028b\u0085c\u001b[2J", "a\\u2028b\\u0085c\\u001b[2J"],
+  ])("%j is only logged, as %j", async (message, logged) => {
+    const t = await screen({ protected: { "varn:token": "tok" } });
+    t.post(message, origin);
+    await settle();
+    expect(t.log.lines).toEqual([`VARN js message: ${logged}`]);
+    expect(t.scanner.opened).toEqual([]);
+    expect(t.auth.token.value).toBe("tok");
+    expect(t.protectedStore.log.filter((l) => !l.startsWith("read"))).toEqual([]);
+  });
 
   it.each(["https://evil.test/", "null", "http://varn.example/", "https://varn.example.evil.test/"])(
     "ignores messages from %s",
