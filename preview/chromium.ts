@@ -139,8 +139,33 @@ export const profilePreferences = {
 const gtkStyle = () => `window, .background { background-color: ${backgroundCss}; }\n`;
 
 /**
+ * A theme of Chromium's own for the app's window. Between the window's first paint and the page's first frame
+ * Chromium fills the page's area with its new-tab background, which no GTK style reaches: white, or a mid grey
+ * (#3c3c3c) in dark mode, for as long as the page's process takes to draw (seconds on a loaded machine). A theme
+ * sets that colour to the app's; the frame and toolbar colours keep the rest of the window's own drawing dark too.
+ */
+function themeManifest(): string {
+  const rgb = [1, 3, 5].map((at) => Number.parseInt(backgroundCss.slice(at, at + 2), 16));
+  return JSON.stringify({
+    manifest_version: 3,
+    name: appTitle,
+    version: "1",
+    theme: { colors: { ntp_background: rgb, frame: rgb, frame_inactive: rgb, toolbar: rgb } },
+  });
+}
+
+/** Where `prepareProfile` puts the window's theme in `uiDir`. */
+export const themeDir = (uiDir: string) => path.join(uiDir, "theme");
+
+/**
+ * The switches that load the window's theme. Playwright's own `--disable-extensions` would keep it out, so the
+ * launch drops that one (`ignoreDefaultArgs`); no other extension is loaded.
+ */
+export const themeArgs = (uiDir: string) => [`--load-extension=${themeDir(uiDir)}`];
+
+/**
  * Gets a profile ready for the app's window: the preferences merged into what Chromium kept, and the
- * window style in `uiDir`. A preferences file that cannot be parsed is replaced: it holds nothing of the
+ * window style and theme in `uiDir`. A preferences file that cannot be parsed is replaced: it holds nothing of the
  * app's.
  */
 export async function prepareProfile(profileDir: string, uiDir: string): Promise<void> {
@@ -157,6 +182,8 @@ export async function prepareProfile(profileDir: string, uiDir: string): Promise
     await mkdir(path.join(uiDir, gtk), { recursive: true });
     await writeFile(path.join(uiDir, gtk, "gtk.css"), gtkStyle());
   }
+  await mkdir(themeDir(uiDir), { recursive: true });
+  await writeFile(path.join(themeDir(uiDir), "manifest.json"), themeManifest());
 }
 
 /**

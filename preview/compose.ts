@@ -12,7 +12,14 @@ import type {
   StoreKey,
 } from "../src/platform";
 import { phoneViewport } from "./app-frame";
-import { appWindowArgs, appWindowEnv, openAppWindow, prepareProfile, spkiSha256OfPem } from "./chromium";
+import {
+  appWindowArgs,
+  appWindowEnv,
+  openAppWindow,
+  prepareProfile,
+  spkiSha256OfPem,
+  themeArgs,
+} from "./chromium";
 import { makeDataDir } from "./data-dir";
 import { AppOverlay, OverlayNotices } from "./overlay";
 import { removeLeftTemps } from "./platform/atomic-file";
@@ -497,10 +504,13 @@ async function launchBrowser(parts: {
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: options.chromium,
     headless: options.headless,
-    args: [...parts.args],
+    args: options.headless ? [...parts.args] : [...parts.args, ...themeArgs(uiDir)],
     env,
-    // Playwright's default answers "resend?" itself; the app never re-submits a form.
-    ignoreDefaultArgs: ["--disable-prompt-on-repost"],
+    // Playwright's default answers "resend?" itself; the app never re-submits a form. With a window, the
+    // extensions stay on for the window's theme.
+    ignoreDefaultArgs: options.headless
+      ? ["--disable-prompt-on-repost"]
+      : ["--disable-prompt-on-repost", "--disable-extensions"],
     viewport: options.headless ? phoneViewport : null,
     acceptDownloads: false,
     // Ctrl+C ends the preview through `close` (stores flushed, service stopped), not Playwright's exit.

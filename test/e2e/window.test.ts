@@ -2,6 +2,9 @@
 // Chromium draws of its own (bubbles, bars, a light first frame) shows only there, never in the page's own
 // screenshots.
 import { execFileSync } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { PreviewHandle } from "../../preview/compose";
 import {
@@ -13,7 +16,7 @@ import {
   windowBounds,
 } from "../../preview/display";
 import type { WindowScanner } from "../../preview/scanner";
-import { openPreview, signInOnPage, TempDirs, waitMs, waitUntil } from "./harness";
+import { chromiumPath, openPreview, signInOnPage, TempDirs, waitMs, waitUntil } from "./harness";
 import { decodePng, difference, screenStats } from "./pictures";
 
 const tools = ["Xvfb", "xwd", "xdotool"];
@@ -114,26 +117,86 @@ async function clickInWindow(page: PreviewHandle["page"], selector: string, butt
   execFileSync("xdotool", ["mousemove", String(x), String(y), "click", String(button)], { env });
 }
 
+/**
+ * Photographs the screen over and over while `start` opens the window, until the first page is shown: the
+ * first picture the window covers must be the app's background, and none on the way mostly light.
+ */
+async function expectDarkUntilFirstPage(start: () => Promise<PreviewHandle>): Promise<void> {
+  const frames: ReturnType<typeof screenStats>[] = [];
+  let capturing = true;
+  const capture = (async () => {
+    while (capturing) frames.push(screenStats(await captureScreen(display.name)));
+  })();
+  try {
+    const preview = await start();
+    await preview.page.waitForSelector("body[data-session]", { timeout: waitMs });
+  } finally {
+    capturing = false;
+    await capture;
+  }
+  const shown = frames.filter((frame) => frame.covered > 10_000);
+  expect(shown.length).toBeGreaterThan(0);
+  // The first frame of the window is the app's background, and no frame on the way is mostly light.
+  expect(shown[0]?.median).toBe("#06122a");
+  expect(shown.filter((frame) => frame.light > 0.05)).toEqual([]);
+}
+
+/** Chromium with page processes that wait at their start (test/e2e/slow-renderer.sh). */
+const slowRenderer = fileURLToPath(new URL("./slow-renderer.sh", import.meta.url));
+
+/** How long each page process of the slow start is held back. */
+const slowRendererMs = 3000;
+
 describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 240_000 }, () => {
   it("is dark from its first frame to the first page: no light window before the page draws", async () => {
-    const frames: ReturnType<typeof screenStats>[] = [];
-    let capturing = true;
-    const capture = (async () => {
-      while (capturing) frames.push(screenStats(await captureScreen(display.name)));
+    await expectDarkUntilFirstPage(() => openWindow("first-frame"));
+  });
+
+  it("is dark from its first frame to the first page also when the page's process is slow to draw", async () => {
+    // As on a loaded machine: every page process of this start waits a while before it draws anything, so
+    // the window shows for seconds what Chromium paints of its own in the page's place.
+    const log = path.join(await temp.make("slow-renderer-log"), "chromium.log");
+    await writeFile(log, "");
+    const released = new Set<number>();
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        const text = await readFile(log, "utf8").catch(() => "");
+        for (const [, pid] of text.matchAll(/Renderer \((\d+)\) paused/g)) {
+          const id = Number(pid);
+          if (released.has(id)) continue;
+          released.add(id);
+          setTimeout(() => {
+            try {
+              process.kill(id, "SIGUSR1");
+            } catch {
+              // Gone already.
+            }
+          }, slowRendererMs);
+        }
+        await new Promise((wait) => setTimeout(wait, 100));
+      }
     })();
-    let preview: PreviewHandle;
+    process.env.VARN_SLOW_RENDERER_CHROMIUM = chromiumPath;
+    process.env.VARN_SLOW_RENDERER_LOG = log;
     try {
-      preview = await openWindow("first-frame");
-      await preview.page.waitForSelector("body[data-session]", { timeout: waitMs });
+      await expectDarkUntilFirstPage(async () => {
+        const { preview } = await openPreview(await temp.make("first-frame-slow"), {
+          headless: false,
+          display: display.name,
+          chromium: slowRenderer,
+        });
+        running.push(preview);
+        return preview;
+      });
+      // The page processes were held back indeed.
+      expect(released.size).toBeGreaterThan(0);
     } finally {
-      capturing = false;
-      await capture;
+      watching = false;
+      await watch;
+      delete process.env.VARN_SLOW_RENDERER_CHROMIUM;
+      delete process.env.VARN_SLOW_RENDERER_LOG;
     }
-    const shown = frames.filter((frame) => frame.covered > 10_000);
-    expect(shown.length).toBeGreaterThan(0);
-    // The first frame of the window is the app's background, and no frame on the way is mostly light.
-    expect(shown[0]?.median).toBe("#06122a");
-    expect(shown.filter((frame) => frame.light > 0.05)).toEqual([]);
   });
 
   it("shows the start page and the signed-in page with nothing of the browser over them", async () => {
