@@ -4,6 +4,13 @@
  */
 export * from "./config";
 export { type App, type Home, main } from "./main";
+export { handOverMessage, handOverTitle } from "./texts";
+export {
+  isWebAddress,
+  type NavigationDecision,
+  type NavigationRequest,
+  navigationDecision,
+} from "./web/navigation";
 export {
   _WebScreenState,
   busyLayerAlpha,
