@@ -1,4 +1,4 @@
-import type { AuthController } from "../auth/auth-controller";
+import { type AuthController, TokenRefused } from "../auth/auth-controller";
 import { httpsOriginOf, sameOrigin } from "../config/origin";
 import type { DebugLog } from "../platform/system";
 import type { WebViewController } from "../platform/web-view";
@@ -112,7 +112,9 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
       if (message === "scan") {
         scanController.scan().catch(ignore);
       } else if (message.startsWith("token:")) {
-        authController.setToken(message.slice(6)).catch(ignore);
+        authController.setToken(message.slice(6)).catch((error: unknown) => {
+          if (error instanceof TokenRefused) log.write(`VARN ${error.message}`);
+        });
       } else if (message === "logout") {
         authController.clear().catch(ignore);
       }
