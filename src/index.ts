@@ -2,8 +2,12 @@
  * The program as its homes see it. The homes (preview/, mobile/) import src/ only through this file and
  * src/platform/index.ts, so the inside of src/ can be rearranged without touching them.
  */
+
+export { cssColour } from "./colour";
 export * from "./config";
 export { type App, type Home, main } from "./main";
+export { appTitle } from "./texts";
+export { openInPlaceScript } from "./web/open-in-place";
 export {
   _WebScreenState,
   busyLayerAlpha,

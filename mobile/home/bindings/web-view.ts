@@ -1,3 +1,4 @@
+import { openInPlaceScript } from "../../../src";
 import type { ChannelListener, LoadFailure, WebViewController, WebViewFactory } from "../../../src/platform";
 import { loadFailureOf, Observable } from "../../../src/platform";
 
@@ -135,7 +136,7 @@ export class NativeWebViewController implements WebViewController {
 
   /** A window the page opened, shown in this web view instead (the app has one view and hands nothing to other apps). */
   openInPlace(url: string): void {
-    const script = `window.location.assign(${JSON.stringify(url)});\ntrue;`;
+    const script = openInPlaceScript(url);
     void this._withHandle((handle) => handle.injectJavaScript(script));
   }
 
