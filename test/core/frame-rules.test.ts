@@ -34,7 +34,7 @@ describe("openInPlaceScript", () => {
   it.each([
     "https://varn.example/receipts?id=1",
     'https://x.example/");alert(1);("',
-    "https://x.example/\\\");alert(1);//",
+    'https://x.example/\\");alert(1);//',
     "https://x.example/\u2028\u2029</script>",
     "https://x.example/\ud800 lone",
     "https://x.example/한글",
