@@ -11,7 +11,9 @@
 // names 10.0.2.2, Metro serves the Android bundle, each flow reaches maestro once, in order, with its JUnit
 // report and --test-output-dir inside OUT_DIR (flow 01 while the service is held), the artifacts are where
 // the upload step reads them, and everything the steps started is stopped, also on failure or a signal.
-//   node e2e/rehearse.js [--service-script PATH]   (PATH replaces mobile/e2e/start-service.sh in the steps)
+//   node e2e/rehearse.js [--service-script PATH] [--service-limit SECONDS]
+// PATH replaces mobile/e2e/start-service.sh in the steps; SECONDS (default 20) is how long the service step
+// may take before it counts as hung.
 const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
@@ -34,7 +36,10 @@ const runnerOnly = [
   { match: /^actions\/setup-java@/, why: "Gradle is not run here" },
   { match: /^android-actions\/setup-android@/, why: "no Android SDK here; adb is a stand-in" },
   { match: /^gradle\/actions\/setup-gradle@/, why: "Gradle is not run here" },
-  { match: /^npm ci\b/, why: "the packages are installed here; npm ci would replace them under running tests" },
+  {
+    match: /^npm ci\b/,
+    why: "the packages are installed here; npm ci would replace them under running tests",
+  },
   { match: /get\.maestro\.mobile\.dev/, why: "no download here; maestro is a stand-in" },
   { match: /udevadm/, why: "no KVM here; no emulator is started" },
 ];
@@ -53,7 +58,11 @@ function parseArgs(argv) {
   const options = {};
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === "--service-script") options.serviceScript = argv[++i];
-    else fail(`unknown argument ${argv[i]} (usage: rehearse.js [--service-script PATH])`);
+    else if (argv[i] === "--service-limit" && Number(argv[i + 1]) > 0) limits.service = Number(argv[++i]);
+    else
+      fail(
+        `unknown argument ${argv[i]} (usage: rehearse.js [--service-script PATH] [--service-limit SECONDS])`,
+      );
   }
   return options;
 }
@@ -136,8 +145,14 @@ async function emulatorRunner(step, ctx) {
   if (!/^\d+M$/.test(String(input["ram-size"])) || Number.parseInt(input["ram-size"]) < 4096)
     fail(`the emulator gets ram-size ${input["ram-size"] ?? "(the profile's)"}; it needs 4096M`);
   const cwd = path.resolve(repo, expand(input["working-directory"] ?? ".", ctx));
-  for (const line of expand(input.script, ctx).split("\n").filter((l) => l.trim())) {
-    const code = await run("sh", ["-c", line], { ...ctx.runOptions(step), cwd, what: `script line "${line}"` });
+  for (const line of expand(input.script, ctx)
+    .split("\n")
+    .filter((l) => l.trim())) {
+    const code = await run("sh", ["-c", line], {
+      ...ctx.runOptions(step),
+      cwd,
+      what: `script line "${line}"`,
+    });
     if (code !== 0) fail(`the emulator runner's script line "${line}" exited ${code} (log: ${ctx.log})`);
   }
 }
@@ -153,8 +168,13 @@ function uploadArtifact(step, ctx) {
     for (const shot of flow.screenshots) wanted.push(`${shot}.png`);
   }
   const missing = wanted.filter((w) => !files.some((f) => f === w || f.endsWith(`/${w}`)));
-  if (missing.length > 0) fail(`the artifact ${step.with?.name} lacks ${missing.join(", ")}`);
-  say(`artifact ${step.with?.name}: ${files.filter((f) => fs.statSync(path.join(where, f)).isFile()).length} files`);
+  const astray = fs.existsSync(path.join(scratch, "workspace-maestro"))
+    ? " (maestro wrote screenshots to .maestro in its working directory: a flow without --test-output-dir)"
+    : "";
+  if (missing.length > 0) fail(`the artifact ${step.with?.name} lacks ${missing.join(", ")}${astray}`);
+  say(
+    `artifact ${step.with?.name}: ${files.filter((f) => fs.statSync(path.join(where, f)).isFile()).length} files`,
+  );
 }
 
 /** Gradle stand-in: the generated project must be there; the APK appears where Gradle would put it. */
@@ -181,7 +201,8 @@ async function metroChecks() {
   const url = `http://127.0.0.1:${ports.metro}/index.bundle?platform=android&dev=true&minify=false`;
   const response = await fetch(url);
   const body = await response.text();
-  if (!response.ok || body.length < 100_000) fail(`Metro answered ${response.status} with ${body.length} bytes`);
+  if (!response.ok || body.length < 100_000)
+    fail(`Metro answered ${response.status} with ${body.length} bytes`);
   say(`Metro serves the Android bundle (${(body.length / 1e6).toFixed(1)} MB)`);
 }
 
@@ -191,19 +212,22 @@ function flowChecks(ctx) {
   const tests = lines.map((l) => JSON.parse(l)).filter((e) => e.tool === "maestro" && e.args[0] === "test");
   const ran = tests.map((t) => path.basename(t.args[1]));
   const expected = ctx.flows.map((f) => f.file);
-  if (ran.join() !== expected.join()) fail(`maestro ran ${ran.join(", ")}; the flows are ${expected.join(", ")}`);
+  if (ran.join() !== expected.join())
+    fail(`maestro ran ${ran.join(", ")}; the flows are ${expected.join(", ")}`);
   const out = ctx.env.OUT_DIR;
   for (const [i, test] of tests.entries()) {
     const args = test.args.join(" ");
     const value = (flag) => test.args[test.args.indexOf(flag) + 1];
     const inOut = (p) => p && path.resolve(p).startsWith(`${out}/`);
-    if (path.resolve(test.args[1]) !== path.join(flowsDir, ran[i])) fail(`${ran[i]}: not the flow in e2e/flows`);
+    if (path.resolve(test.args[1]) !== path.join(flowsDir, ran[i]))
+      fail(`${ran[i]}: not the flow in e2e/flows`);
     if (!/--format junit\b/i.test(args) || !inOut(value("--output")))
       fail(`${ran[i]}: no JUnit report in OUT_DIR (${args})`);
     if (!inOut(value("--test-output-dir"))) fail(`${ran[i]}: no --test-output-dir in OUT_DIR (${args})`);
     if (!/-e VARN_USER=\S+/.test(args)) fail(`${ran[i]}: no VARN_USER (${args})`);
     const held = test.service === "T";
-    if (held !== (i === 0)) fail(`${ran[i]} ran while the service was ${held ? "held" : `"${test.service}"`}`);
+    if (held !== (i === 0))
+      fail(`${ran[i]} ran while the service was ${held ? "held" : `"${test.service}"`}`);
   }
   if (!lines.some((l) => l.includes('"devtools"') && l.includes("posts ArrayBuffers")))
     fail("post-array-buffer.mjs never asked the page's DevTools to post");
@@ -240,6 +264,14 @@ async function runStep(step, index, ctx) {
   else say(`${label}: ok`);
 }
 
+/** This process's environment as a runner's shell would have it: without what a test runner adds (jest's
+ * NODE_ENV=test makes Expo's CLI fail to start Metro). */
+function runnerEnv() {
+  const env = { ...process.env };
+  for (const key of Object.keys(env)) if (key === "NODE_ENV" || key.startsWith("JEST_")) delete env[key];
+  return env;
+}
+
 function context(workflow, job, options) {
   const files = { env: "github_env", path: "github_path", output: "github_output" };
   for (const [key, name] of Object.entries(files)) {
@@ -274,7 +306,7 @@ function context(workflow, job, options) {
       log: ctx.log,
       limit: limits.other,
       env: {
-        ...process.env,
+        ...runnerEnv(),
         ...ctx.env,
         ...stepEnv,
         PATH: [...ctx.path, process.env.PATH].join(":"),
@@ -329,7 +361,8 @@ function stopAll() {
 async function main() {
   const options = parseArgs(process.argv.slice(2));
   const busy = portsInUse();
-  if (busy.length > 0) fail(`port ${busy.map(([n, p]) => `${p} (${n})`).join(", ")} in use: the job needs them free`);
+  if (busy.length > 0)
+    fail(`port ${busy.map(([n, p]) => `${p} (${n})`).join(", ")} in use: the job needs them free`);
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), "varn-rehearsal-"));
   // prebuild generates it; left in place when it was there before.
   createdAndroid = !fs.existsSync(path.join(repo, "mobile/android"));
