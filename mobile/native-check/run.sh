@@ -7,6 +7,8 @@
 # usage: run.sh [MOBILE_DIR] [UNIT...]   MOBILE_DIR defaults to this folder's parent (with node_modules);
 #        units: react-native-webview expo-file-system local-modules document-scanner (default: all)
 # Needs javac 17 on PATH and kotlinc: KOTLINC, or npm's kotlin-compiler installed here (npm ci in this folder).
+# The source lists from find are split into words on purpose (one argument per file; no path here has a space).
+# shellcheck disable=SC2046
 set -uo pipefail
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
 mobile="${1:-$here/..}"
