@@ -248,6 +248,52 @@ describe("the Android lane", () => {
     700_000,
   );
 
+  // ./varn test on a fresh machine: CI runs it as root with only the package registries, so shellcheck must be
+  // installed by it; a user who is not root is told how. Stand-ins for id, apt-get and npm (which stops it at
+  // the type check) on a PATH that has every other program but shellcheck.
+  it.each([
+    ["as root, installs shellcheck", "0", "installing shellcheck (Debian package)"],
+    [
+      "not as root, says how to get it and stops",
+      "1000",
+      "needs shellcheck: install it (sudo apt-get install shellcheck)",
+    ],
+  ])("./varn test without shellcheck: %s", (_case, uid, said) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varn-tools-"));
+    try {
+      const bin = path.join(dir, "bin");
+      fs.mkdirSync(bin);
+      for (const from of ["/usr/local/bin", "/usr/bin", "/bin"])
+        for (const name of fs.existsSync(from) ? fs.readdirSync(from) : [])
+          if (name !== "shellcheck" && !fs.existsSync(path.join(bin, name)))
+            fs.symlinkSync(path.join(from, name), path.join(bin, name));
+      const standIns = path.join(dir, "stand-ins");
+      fs.mkdirSync(standIns);
+      const script = (name, body) =>
+        fs.writeFileSync(path.join(standIns, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+      script("id", `[ "$1" = -u ] && echo ${uid} || exec ${bin}/id "$@"`);
+      script("apt-get", `echo "$*" >> ${dir}/apt-get.log`);
+      script("npm", `echo "npm stand-in: $*" >&2; exit 3`);
+      const run = spawnSync(path.join(repo, "varn"), ["test"], {
+        encoding: "utf8",
+        env: { ...process.env, PATH: `${standIns}:${bin}`, VARN_NO_INSTALL: "1" },
+      });
+      const apt = fs.existsSync(path.join(dir, "apt-get.log"))
+        ? fs.readFileSync(path.join(dir, "apt-get.log"), "utf8").split("\n").filter(Boolean)
+        : [];
+      const installed = apt.some((call) => /^install .*\bshellcheck$/.test(call));
+      expect({ installed, stopped: run.status !== 0, said: run.stderr.includes(said) }).toEqual({
+        installed: uid === "0",
+        stopped: true,
+        said: true,
+      });
+      // Root goes on to the type check (the npm stand-in); not root stops before it.
+      expect(run.stderr.includes("npm stand-in: run --silent typecheck")).toBe(uid === "0");
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("finds a script that is not executable, and a flow that run.sh does not run", () => {
     const root = laneCopy();
     try {
