@@ -142,7 +142,7 @@ function tail(file) {
 async function emulatorRunner(step, ctx) {
   const input = step.with ?? {};
   if (Number(input.cores) < 4) fail(`the emulator gets ${input.cores ?? 2} cores; it needs 4`);
-  if (!/^\d+M$/.test(String(input["ram-size"])) || Number.parseInt(input["ram-size"]) < 4096)
+  if (!/^\d+M$/.test(String(input["ram-size"])) || Number.parseInt(input["ram-size"], 10) < 4096)
     fail(`the emulator gets ram-size ${input["ram-size"] ?? "(the profile's)"}; it needs 4096M`);
   const cwd = path.resolve(repo, expand(input["working-directory"] ?? ".", ctx));
   for (const line of expand(input.script, ctx)
@@ -178,7 +178,7 @@ function uploadArtifact(step, ctx) {
 }
 
 /** Gradle stand-in: the generated project must be there; the APK appears where Gradle would put it. */
-function gradle(step, ctx) {
+function gradle(step) {
   const dir = path.resolve(repo, step["working-directory"] ?? ".");
   if (!fs.existsSync(path.join(dir, "gradlew"))) fail(`no gradlew in ${dir}: prebuild did not run first`);
   if (!/-PreactNativeArchitectures=x86_64\b/.test(step.run))
@@ -244,7 +244,7 @@ async function runStep(step, index, ctx) {
   if (step.uses?.startsWith("reactivecircus/android-emulator-runner@")) return emulatorRunner(step, ctx);
   if (step.uses?.startsWith("actions/upload-artifact@")) return uploadArtifact(step, ctx);
   if (step.uses) fail(`${label}: the rehearsal has no stand-in for ${step.uses}`);
-  if (/^\s*\.\/gradlew\b/m.test(step.run)) return gradle(step, ctx);
+  if (/^\s*\.\/gradlew\b/m.test(step.run)) return gradle(step);
   const service = /e2e\/start-service\.sh/.test(step.run);
   const script = path.join(scratch, `step-${index + 1}.sh`);
   let text = expand(step.run, ctx);

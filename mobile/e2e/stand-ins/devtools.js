@@ -11,7 +11,11 @@ const server = http.createServer((req, res) => {
   res.setHeader("content-type", "application/json");
   res.end(
     JSON.stringify([
-      { type: "page", url: "https://10.0.2.2:8443/", webSocketDebuggerUrl: `ws://127.0.0.1:${port}/devtools/page/1` },
+      {
+        type: "page",
+        url: "https://10.0.2.2:8443/",
+        webSocketDebuggerUrl: `ws://127.0.0.1:${port}/devtools/page/1`,
+      },
     ]),
   );
 });
@@ -32,7 +36,10 @@ function readFrame(buffer) {
 
 function textFrame(text) {
   const data = Buffer.from(text);
-  const head = data.length < 126 ? Buffer.from([0x81, data.length]) : Buffer.from([0x81, 126, data.length >> 8, data.length & 0xff]);
+  const head =
+    data.length < 126
+      ? Buffer.from([0x81, data.length])
+      : Buffer.from([0x81, 126, data.length >> 8, data.length & 0xff]);
   return Buffer.concat([head, data]);
 }
 
@@ -41,15 +48,24 @@ server.on("upgrade", (req, socket) => {
     .createHash("sha1")
     .update(`${req.headers["sec-websocket-key"]}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
     .digest("base64");
-  socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+  socket.write(
+    `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+  );
   let buffer = Buffer.alloc(0);
   socket.on("data", (chunk) => {
     buffer = Buffer.concat([buffer, chunk]);
     const text = readFrame(buffer);
     if (text === undefined) return;
     const message = JSON.parse(text);
-    record("devtools", [message.method, String(message.params?.expression ?? "").includes("ArrayBuffer") ? "posts ArrayBuffers" : "other"]);
-    socket.write(textFrame(JSON.stringify({ id: message.id, result: { result: { type: "string", value: "VarnApp, VarnApp" } } })));
+    record("devtools", [
+      message.method,
+      String(message.params?.expression ?? "").includes("ArrayBuffer") ? "posts ArrayBuffers" : "other",
+    ]);
+    socket.write(
+      textFrame(
+        JSON.stringify({ id: message.id, result: { result: { type: "string", value: "VarnApp, VarnApp" } } }),
+      ),
+    );
     buffer = Buffer.alloc(0);
   });
   socket.on("error", () => {});
