@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # The emulator lane's device steps (run inside the emulator runner's script): installs the debug APK, runs the
-# Maestro flows in order, and keeps logcat, screenshots and Maestro's reports in OUT_DIR.
+# Maestro flows in order, and keeps logcat, screenshots and Maestro's reports and output in OUT_DIR:
+# reports/NAME.xml (JUnit), maestro/NAME/ (Maestro's --test-output-dir: the flow's takeScreenshot pictures,
+# its log, and a screenshot before each step), screenshots/last-screen.png.
 #   APK=path/to/app-debug.apk SERVICE_DATA_DIR=... OUT_DIR=... bash mobile/e2e/run.sh
 # Flows tagged "stable" must pass; a failure of one tagged "flaky" is reported as a warning.
 set -uo pipefail
@@ -8,7 +10,7 @@ here="$(cd "$(dirname "$0")" && pwd)"
 app_id=app.varn.quillet
 out="${OUT_DIR:?OUT_DIR is required}"
 apk="${APK:?APK is required}"
-mkdir -p "$out/screenshots" "$out/reports"
+mkdir -p "$out/screenshots" "$out/reports" "$out/maestro"
 failed=()
 warned=()
 
@@ -28,9 +30,9 @@ flow() {
   local file=$1 name
   name=$(basename "$file" .yaml)
   echo "== flow $name"
-  # Screenshots land in the working directory.
-  if (cd "$out/screenshots" && maestro test "$here/flows/$file" -e "VARN_USER=ci${GITHUB_RUN_ID:-local}x$RANDOM" \
-    --format junit --output "$out/reports/$name.xml" --debug-output "$out/debug/$name"); then
+  # Without --test-output-dir Maestro writes the takeScreenshot pictures under .maestro in its workspace.
+  if maestro test "$here/flows/$file" -e "VARN_USER=ci${GITHUB_RUN_ID:-local}x$RANDOM" \
+    --format junit --output "$out/reports/$name.xml" --test-output-dir "$out/maestro/$name"; then
     return 0
   fi
   if grep -q -- "- flaky" "$here/flows/$file"; then
@@ -42,13 +44,27 @@ flow() {
   fi
 }
 
+# A flow that ends on another app's window (the scanner, the launcher) can only assert that the page's texts
+# are gone, which an unseen page passes too: the window in front must be seen to be someone else's.
+other_window_in_front() {
+  local name=$1 focus
+  focus=$(adb shell dumpsys window 2>/dev/null | grep -m 1 mCurrentFocus | tr -d '\r' || true)
+  if [ -n "$focus" ] && [[ "$focus" != *"$app_id/"* ]]; then
+    echo "$name: in front: ${focus##* }"
+  else
+    failed+=("$name: the app's window is still in front (${focus:-no window has the focus})")
+  fi
+}
+
 kill -STOP "$service_pid"
 flow 01-first-start-spinner.yaml
 kill -CONT "$service_pid"
 flow 02-first-start-page.yaml
 flow 03-sign-up-and-in.yaml
 flow 04-token-survives-restart.yaml
+other_window_in_front "04 (the scanner opened)"
 flow 05-back.yaml
+other_window_in_front "05 (back left the app)"
 flow 06-scan-two-pages.yaml
 flow 07-logged-out-scan.yaml
 flow 08-array-buffer-before.yaml

@@ -7,6 +7,8 @@
 # usage: run.sh [MOBILE_DIR] [UNIT...]   MOBILE_DIR defaults to this folder's parent (with node_modules);
 #        units: react-native-webview expo-file-system local-modules document-scanner (default: all)
 # Needs javac 17 on PATH and kotlinc: KOTLINC, or npm's kotlin-compiler installed here (npm ci in this folder).
+# The source lists from find are split into words on purpose (one argument per file; no path here has a space).
+# shellcheck disable=SC2046
 set -uo pipefail
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
 mobile="${1:-$here/..}"
@@ -21,6 +23,9 @@ KOTLINC="${KOTLINC:-$here/node_modules/kotlin-compiler/bin/kotlinc}"
 [ -f "$KOTLINC" ] || { echo "native-check: no kotlinc (npm ci in $here, or set KOTLINC)" >&2; exit 2; }
 KLIB="$(cd "$(dirname "$KOTLINC")/../lib" && pwd)"
 command -v javac >/dev/null || { echo "native-check: javac 17 is not on PATH" >&2; exit 2; }
+# javac lists at most 100 warnings unless told otherwise: a warning on a patched line past the hundredth would
+# pass here unseen (the Gradle lane's ci/lint-patched.gradle raises the same limit).
+javac_lint=(-Xlint:all -Xmaxwarns 100000)
 
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
@@ -47,7 +52,7 @@ unit_react_native_webview() {
   # Gradle lane runs too), reported with the file's path under node_modules.
   bash "$KOTLINC" -jvm-target 17 -cp "$work/java-stubs" -d "$d/kt" $(find "$d/lib" -name '*.kt') $(find "$d/lib" -name '*.java') \
     >"$d/log" 2>&1 || { cat "$d/log"; return 1; }
-  javac -Xlint:all -d "$d/java" -cp "$work/java-stubs:$d/kt:$KLIB/kotlin-stdlib.jar" $(find "$d/lib" -name '*.java') \
+  javac "${javac_lint[@]}" -d "$d/java" -cp "$work/java-stubs:$d/kt:$KLIB/kotlin-stdlib.jar" $(find "$d/lib" -name '*.java') \
     >>"$d/log" 2>&1 || { cat "$d/log"; return 1; }
   sed -i "s#$d/lib/#/node_modules/react-native-webview/android/src/main/java/#g" "$d/log"
   node "$mobile/scripts/patch-warnings.js" "$d/log" "$mobile/patches" || return 1

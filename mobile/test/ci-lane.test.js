@@ -5,7 +5,15 @@
 const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
-const { checkFlow, checkLane, checkWorkflow } = require("../scripts/check-ci-lane");
+const { spawnSync } = require("node:child_process");
+const {
+  checkAll,
+  checkFlow,
+  checkLane,
+  checkWorkflow,
+  lintWorkflow,
+  pinnedMaestro,
+} = require("../scripts/check-ci-lane");
 
 const repo = path.resolve(__dirname, "../..");
 const workflow = fs.readFileSync(path.join(repo, ".github/workflows/android.yml"), "utf8");
@@ -31,11 +39,96 @@ describe("the Android lane", () => {
     expect(checkLane()).toEqual([]);
   });
 
+  it("passes the linters as committed (actionlint, shellcheck, the pinned actions' inputs)", async () => {
+    expect(await checkAll()).toEqual([]);
+  });
+
+  // What the structural check alone let through; each must be caught by a real linter or the actions table.
+  it.each([
+    ["a misspelt input of the emulator runner", "api-level: 34", "api-levl: 34", "has no input api-levl"],
+    ["a required input left out", "          script: bash mobile/e2e/run.sh\n", "", "needs the input script"],
+    [
+      "a removed action version",
+      "actions/checkout@v5",
+      "actions/checkout@v1",
+      'actionlint: the runner of "actions/checkout@v1" action is too old',
+    ],
+    [
+      "an action on node20",
+      "actions/upload-artifact@v6",
+      "actions/upload-artifact@v4",
+      "actions/upload-artifact@v4 is not in .github/pinned-actions.json",
+    ],
+    [
+      "an unknown step output",
+      "steps.signing.outputs.keystore",
+      "steps.signing.outputs.keystor",
+      "step signing has no output keystor (it has: keystore)",
+    ],
+    [
+      "a misspelt runner label",
+      "runs-on: ubuntu-latest",
+      "runs-on: ubuntu-lastest",
+      'actionlint: label "ubuntu-lastest" is unknown',
+    ],
+    [
+      "a shell syntax error in a run block",
+      '            echo "no RELEASE_KEYSTORE_BASE64 secret: the release APK is signed with the debug key"\n          fi\n',
+      '            echo "no RELEASE_KEYSTORE_BASE64 secret: the release APK is signed with the debug key"\n',
+      "(release signing key from the secrets, when there is one), run: shellcheck: line 1: Couldn't find 'fi'",
+    ],
+    [
+      "a shell error in the emulator script",
+      "script: bash mobile/e2e/run.sh",
+      'script: bash "mobile/e2e/run.sh',
+      "script: shellcheck",
+    ],
+  ])("finds %s", async (_case, from, to, problem) => {
+    expect(await lintWorkflow(changed(workflow, from, to))).toEqual(
+      expect.arrayContaining([expect.stringContaining(problem)]),
+    );
+  });
+
+  it.each([
+    [
+      "a Maestro command newer than the pinned release",
+      "2.8.0",
+      ["- takeScreenshot: 02-first-start-page", "- assertDarkMode\n- takeScreenshot: 02-first-start-page"],
+      "assertDarkMode needs Maestro 2.9.0; the lane pins 2.8.0",
+    ],
+    [
+      "the WebView hierarchy key on a release without its fixes",
+      "2.0.10",
+      ["- takeScreenshot", "- takeScreenshot"],
+      "androidWebViewHierarchy works from Maestro 2.9.0",
+    ],
+    [
+      "a misspelt WebView hierarchy key",
+      "2.12.1",
+      ["androidWebViewHierarchy: devtools", "androidWebviewHierarchy: devtools"],
+      "unknown config key androidWebviewHierarchy",
+    ],
+  ])("finds %s", (_case, release, [from, to], problem) => {
+    const pinned = pinnedMaestro(changed(workflow, "MAESTRO_VERSION: 2.12.1", `MAESTRO_VERSION: ${release}`));
+    const file = path.join(flowsDir, "02-first-start-page.yaml");
+    expect(checkFlow(changed(flow("02-first-start-page.yaml"), from, to), file, pinned)).toEqual(
+      expect.arrayContaining([expect.stringContaining(problem)]),
+    );
+  });
+
+  it("accepts the WebView hierarchy key at the pinned release, which the structural check used to reject", () => {
+    const text = flow("02-first-start-page.yaml");
+    expect(text).toContain("androidWebViewHierarchy: devtools");
+    expect(checkFlow(text, path.join(flowsDir, "02-first-start-page.yaml"), pinnedMaestro(workflow))).toEqual(
+      [],
+    );
+  });
+
   it.each([
     [
       "a step with both uses and run",
-      "      - uses: actions/checkout@v4\n",
-      "      - uses: actions/checkout@v4\n        run: echo\n",
+      "      - uses: actions/checkout@v5\n",
+      "      - uses: actions/checkout@v5\n        run: echo\n",
       "needs exactly one of uses and run",
     ],
     [
@@ -44,7 +137,7 @@ describe("the Android lane", () => {
       "        working-dir: mobile\n        run: node scripts/check-manifest.js",
       "unknown key working-dir",
     ],
-    ["an action without a version", "actions/checkout@v4", "actions/checkout", "is not owner/action@version"],
+    ["an action without a version", "actions/checkout@v5", "actions/checkout", "is not owner/action@version"],
     [
       "a script that is not there",
       "bash mobile/e2e/run.sh",
@@ -69,8 +162,8 @@ describe("the Android lane", () => {
     ],
     [
       "a tab in the indentation",
-      "    runs-on: ubuntu-latest\n    timeout-minutes: 75\n    steps:",
-      "    runs-on: ubuntu-latest\n\ttimeout-minutes: 75\n    steps:",
+      "    runs-on: ubuntu-latest\n    timeout-minutes: 100\n    steps:",
+      "    runs-on: ubuntu-latest\n\ttimeout-minutes: 100\n    steps:",
       "is not YAML",
     ],
   ])("finds %s in the workflow", (_case, from, to, problem) => {
@@ -120,6 +213,85 @@ describe("the Android lane", () => {
     expect(
       checkFlow(changed(flow("06-scan-two-pages.yaml"), "receipt-2.jpg", "receipt-9.jpg"), file),
     ).toEqual([expect.stringContaining("../media/receipt-9.jpg does not exist")]);
+  });
+
+  // The emulator job's steps on this machine with stand-ins (e2e/rehearse.js), each run under `timeout`. With
+  // the service script as it was, whose background subshell kept the step's output open, the service step
+  // never returns: that run gets a short limit of its own, so it costs seconds.
+  it.each([
+    [
+      "hangs at the service step with the old start-service.sh",
+      ["--service-script", "mobile/e2e/start-service.before.sh", "--service-limit", "8"],
+      60,
+      1,
+      "rehearsal FAILED: start the local Varn service did not return within 8 s",
+    ],
+    ["passes with start-service.sh as committed", [], 600, 0, "rehearsal: the emulator job's steps passed"],
+  ])(
+    "rehearsal: %s",
+    (_case, args, limit, status, said) => {
+      const run = spawnSync("timeout", ["-k", "10", String(limit), "node", "e2e/rehearse.js", ...args], {
+        cwd: path.join(repo, "mobile"),
+        encoding: "utf8",
+      });
+      const output = `${run.stdout}${run.stderr}`;
+      const shown =
+        run.status === status && output.includes(said) ? "" : output.split("\n").slice(-30).join("\n");
+      expect({ status: run.status, said: output.includes(said), shown }).toEqual({
+        status,
+        said: true,
+        shown: "",
+      });
+      expect(run.stdout).toContain("rehearsal: everything it started is stopped");
+      expect(fs.existsSync(path.join(repo, ".maestro"))).toBe(false);
+    },
+    700_000,
+  );
+
+  // ./varn test on a fresh machine: CI runs it as root with only the package registries, so shellcheck must be
+  // installed by it; a user who is not root is told how. Stand-ins for id, apt-get and npm (which stops it at
+  // the type check) on a PATH that has every other program but shellcheck.
+  it.each([
+    ["as root, installs shellcheck", "0", "installing shellcheck (Debian package)"],
+    [
+      "not as root, says how to get it and stops",
+      "1000",
+      "needs shellcheck: install it (sudo apt-get install shellcheck)",
+    ],
+  ])("./varn test without shellcheck: %s", (_case, uid, said) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varn-tools-"));
+    try {
+      const bin = path.join(dir, "bin");
+      fs.mkdirSync(bin);
+      for (const from of ["/usr/local/bin", "/usr/bin", "/bin"])
+        for (const name of fs.existsSync(from) ? fs.readdirSync(from) : [])
+          if (name !== "shellcheck" && !fs.existsSync(path.join(bin, name)))
+            fs.symlinkSync(path.join(from, name), path.join(bin, name));
+      const standIns = path.join(dir, "stand-ins");
+      fs.mkdirSync(standIns);
+      const script = (name, body) =>
+        fs.writeFileSync(path.join(standIns, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+      script("id", `[ "$1" = -u ] && echo ${uid} || exec ${bin}/id "$@"`);
+      script("apt-get", `echo "$*" >> ${dir}/apt-get.log`);
+      script("npm", `echo "npm stand-in: $*" >&2; exit 3`);
+      const run = spawnSync(path.join(repo, "varn"), ["test"], {
+        encoding: "utf8",
+        env: { ...process.env, PATH: `${standIns}:${bin}`, VARN_NO_INSTALL: "1" },
+      });
+      const apt = fs.existsSync(path.join(dir, "apt-get.log"))
+        ? fs.readFileSync(path.join(dir, "apt-get.log"), "utf8").split("\n").filter(Boolean)
+        : [];
+      const installed = apt.some((call) => /^install .*\bshellcheck$/.test(call));
+      expect({ installed, stopped: run.status !== 0, said: run.stderr.includes(said) }).toEqual({
+        installed: uid === "0",
+        stopped: true,
+        said: true,
+      });
+      // Root goes on to the type check (the npm stand-in); not root stops before it.
+      expect(run.stderr.includes("npm stand-in: run --silent typecheck")).toBe(uid === "0");
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("finds a script that is not executable, and a flow that run.sh does not run", () => {
