@@ -1,6 +1,6 @@
-import type { NavigationRequest } from "../../../src";
+import { type NavigationRequest, openInPlaceScript } from "../../../src";
 import type { ChannelListener, LoadFailure, WebViewController, WebViewFactory } from "../../../src/platform";
-import { Observable } from "../../../src/platform";
+import { loadFailureOf, Observable } from "../../../src/platform";
 
 /** What the controller has been told so far, drawn by `WebScreen` as the props of the one native web view. */
 export interface WebViewSettings {
@@ -25,9 +25,6 @@ export interface NativeWebViewHandle {
   goBack(): void;
   reload(): void;
 }
-
-/** `WebViewClient.ERROR_FAILED_SSL_HANDSHAKE`. */
-const errorFailedSslHandshake = -11;
 
 const initialSettings: WebViewSettings = {
   javaScriptEnabled: false,
@@ -173,7 +170,7 @@ export class NativeWebViewController implements WebViewController {
 
   /** A window the page opened, shown in this web view instead (the app has one view and hands nothing to other apps). */
   openInPlace(url: string): void {
-    const script = `window.location.assign(${JSON.stringify(url)});\ntrue;`;
+    const script = openInPlaceScript(url);
     void this._withHandle((handle) => handle.injectJavaScript(script));
   }
 
@@ -219,15 +216,14 @@ export class NativeWebViewController implements WebViewController {
    * value, or for a certificate error an `SslError` value (0 and up), which the library passes the same way.
    */
   loadError(address: unknown, code: unknown): void {
-    const insecure = typeof code === "number" && (code >= 0 || code === errorFailedSslHandshake);
     // Whatever the address is, the load failed: the core retries the start page for one that is no web address.
-    this._loadFailed?.(address as string, insecure ? "insecure" : "unreachable");
+    this._loadFailed?.(address as string, loadFailureOf({ errorCode: code }));
   }
 
   /** `onHttpError` of the main frame: a 5xx answer makes that load a failed one; other statuses are pages. */
   httpError(address: unknown, statusCode: unknown): void {
     if (typeof address !== "string" || typeof statusCode !== "number") return;
-    if (statusCode >= 500 && statusCode <= 599) this._serverFailed = address;
+    if (loadFailureOf({ status: statusCode }) === "server") this._serverFailed = address;
   }
 
   /** A message posted on the native channel object, with the origin the web view reports for its frame. */
