@@ -152,6 +152,33 @@ describe("WebScreen", () => {
     expect(exitApp).not.toHaveBeenCalled();
   });
 
+  it("never leaves the app on back while pages upload, but still goes back in the history; after, back leaves", async () => {
+    const exitApp = jest.spyOn(BackHandler, "exitApp");
+    const t = await showScreen({ holdRequests: true, files: memoryFiles({ "/c/1.jpg": Uint8Array.of(1) }) });
+    drawFrame(t);
+    finishPage(serviceOrigin);
+    act(() => webView().props.onNavigationStateChange({ url: `${serviceOrigin}/a`, canGoBack: true }));
+    let batch: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      batch = t.app.registry.find(ScanController).upload(["/c/1.jpg"]);
+    });
+    expect(screen.getByTestId("busy-layer")).toBeTruthy();
+    await act(async () => DeviceEventEmitter.emit("hardwareBackPress"));
+    expect(lastHandle().goBack).toHaveBeenCalledTimes(1);
+    act(() => webView().props.onNavigationStateChange({ url: serviceOrigin, canGoBack: false }));
+    await act(async () => DeviceEventEmitter.emit("hardwareBackPress"));
+    expect(t.leaveApp).not.toHaveBeenCalled();
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(t.log).toContain("VARN back: the app stays open while an upload runs");
+    await act(async () => {
+      t.release.shift()?.();
+      await batch;
+    });
+    expect(screen.queryByTestId("busy-layer")).toBeNull();
+    await act(async () => DeviceEventEmitter.emit("hardwareBackPress"));
+    expect(t.leaveApp).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ["the service's page", "token:abc-123", serviceOrigin, "VarnApp", "abc-123"],
     [
@@ -458,6 +485,8 @@ describe("addresses the web view reports", () => {
     const t = await showScreen({ plain: { "varn:user": "kim", "varn:pass": "pw" } });
     drawFrame(t);
     act(() => webView().props.onLoad({ nativeEvent: { url, canGoBack: false } }));
+    // The library's load-end event carries the same address; whatever the screen does with it never throws.
+    act(() => webView().props.onLoadEnd?.({ nativeEvent: { url, canGoBack: false } }));
     expect(screen.queryByTestId("loading-spinner")).toBeNull();
     // The legacy sign-in script runs only on the service's page: not on a page of no address.
     expect(lastHandle().injectJavaScript).not.toHaveBeenCalled();
