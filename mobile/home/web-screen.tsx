@@ -13,7 +13,7 @@ import {
   retryLabel,
   screenBackground,
 } from "../../src";
-import { NativeWebViewController, navigationRequestOf, nativeViewProps } from "./bindings/web-view";
+import { NativeWebViewController, nativeViewProps, navigationRequestOf } from "./bindings/web-view";
 import { channelMessageOf, isLoadableInPlace } from "./channel";
 
 /** The busy layer's colour: black at 54 % opacity. */
@@ -41,7 +41,10 @@ export function WebScreen({ state }: { readonly state: _WebScreenState }) {
     <SafeAreaView style={styles.screen} edges={["top", "bottom", "left", "right"]}>
       {/* First, so that every layer below is drawn over it, the page's full-screen view included: the
           patched web view shows that view in its own parent, in the web view's place. */}
-      <NativeWebView controller={web} onNavigation={(address, request) => state.onNavigation(address, request)} />
+      <NativeWebView
+        controller={web}
+        onNavigation={(address, request) => state.onNavigation(address, request)}
+      />
       {loading ? (
         <View style={styles.centre} pointerEvents="none" testID="loading-spinner">
           <ActivityIndicator size="large" />

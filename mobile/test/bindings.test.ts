@@ -66,6 +66,36 @@ describe("the document scanner", () => {
     await expect(session.close()).resolves.toBeUndefined();
   });
 
+  it.each([
+    [
+      { ...scannerOptions, pageLimit: 1, galleryImport: false },
+      { pageLimit: 1, galleryImportAllowed: false },
+    ],
+    [
+      { ...scannerOptions, pageLimit: 20, galleryImport: true },
+      { pageLimit: 20, galleryImportAllowed: true },
+    ],
+  ])("hands the options %o to ML Kit as %o, JPEG pages only", async (options, expected) => {
+    const launch = jest.fn(async () => ({ canceled: false as const, pdf: null, pages: [] }));
+    await mlKitScanner(launch).open(options).result();
+    expect(launch).toHaveBeenCalledWith({ ...expected, scannerMode: "full", resultFormats: "jpeg" });
+  });
+
+  it("leaves no unhandled failure behind when a scan that failed is closed without its result", async () => {
+    const unhandled = jest.fn();
+    process.on("unhandledRejection", unhandled);
+    try {
+      const session = mlKitScanner(async () => {
+        throw new Error("Google Play services are missing");
+      }).open(scannerOptions);
+      await session.close();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off("unhandledRejection", unhandled);
+    }
+  });
+
   it("turns a cancel into a failure whose description contains cancel", async () => {
     const session = mlKitScanner(async () => ({ canceled: true, pdf: null, pages: null })).open(
       scannerOptions,

@@ -25,7 +25,10 @@ jest.mock("expo-secure-store", () => {
   };
 });
 jest.mock("expo-file-system", () => require("./expo-file-system-fake"));
-jest.mock("expo-crypto", () => ({ __esModule: true, getRandomBytes: (n: number) => new Uint8Array(n).fill(5) }));
+jest.mock("expo-crypto", () => ({
+  __esModule: true,
+  getRandomBytes: (n: number) => new Uint8Array(n).fill(5),
+}));
 
 import { BackHandler, Linking } from "react-native";
 import { NativeWebViewController } from "../home/bindings/web-view";
@@ -44,7 +47,8 @@ globals.expo.modules = {
   ...globals.expo.modules,
   VarnPreferences: {
     getString: async (file: string, key: string) => preferences.get(`${file}|${key}`) ?? null,
-    setString: async (file: string, key: string, value: string) => void preferences.set(`${file}|${key}`, value),
+    setString: async (file: string, key: string, value: string) =>
+      void preferences.set(`${file}|${key}`, value),
     remove: async (file: string, key: string) => void preferences.delete(`${file}|${key}`),
   },
 };
@@ -85,18 +89,21 @@ describe("the Android start", () => {
   it.each([
     ["release", false],
     ["debug", true],
-  ])("runs the frame with the baked-in origin; web-content debugging follows the %s build", async (_b, dev) => {
-    globals.__DEV__ = dev;
-    mockAppConfig.expoConfig = { extra: { serviceOrigin: "https://varn.example:8443" } };
-    const { state } = await started();
-    if (state.kind !== "running") throw new Error(`not running: ${JSON.stringify(state)}`);
-    const web = state.screen.web;
-    expect(web).toBeInstanceOf(NativeWebViewController);
-    expect((web as NativeWebViewController).settings.value).toMatchObject({
-      webContentsDebugging: dev,
-      channel: { name: "VarnApp", allowedOrigin: "https://varn.example:8443" },
-    });
-  });
+  ])(
+    "runs the frame with the baked-in origin; web-content debugging follows the %s build",
+    async (_b, dev) => {
+      globals.__DEV__ = dev;
+      mockAppConfig.expoConfig = { extra: { serviceOrigin: "https://varn.example:8443" } };
+      const { state } = await started();
+      if (state.kind !== "running") throw new Error(`not running: ${JSON.stringify(state)}`);
+      const web = state.screen.web;
+      expect(web).toBeInstanceOf(NativeWebViewController);
+      expect((web as NativeWebViewController).settings.value).toMatchObject({
+        webContentsDebugging: dev,
+        channel: { name: "VarnApp", allowedOrigin: "https://varn.example:8443" },
+      });
+    },
+  );
 
   it.each([
     ["a wrong origin", { serviceOrigin: "http://varn.example" }],

@@ -93,7 +93,13 @@ print(ascii);
 
 function runOnHermes() {
   const table = [
-    ...modules(["web/page-bridge", "config/index", "platform/failure", "auth/auth-controller", "web/navigation"]),
+    ...modules([
+      "web/page-bridge",
+      "config/index",
+      "platform/failure",
+      "auth/auth-controller",
+      "web/navigation",
+    ]),
   ]
     .map(([file, body]) => `${JSON.stringify(file)}: function (exports, require) {\n${body}\n}`)
     .join(",\n");

@@ -57,22 +57,25 @@ describe("the native web view, through react-native-webview itself", () => {
     ["an intent", "intent://scan/#Intent;end", true, false, false],
     ["a store page", "market://details?id=x", true, false, false],
     ["a web page", "https://help.example/", false, true, false],
-  ])("answers the native side's lock for %s itself; the library hands nothing to Linking", async (_c, url, tapped, loads, handed) => {
-    const openURL = jest.spyOn(Linking, "openURL").mockResolvedValue(undefined);
-    const canOpenURL = jest.spyOn(Linking, "canOpenURL").mockResolvedValue(true);
-    const t = await showStartPage();
-    const [view] = nativeViews();
-    // The event as the patched RNCWebViewClient sends it on its direct path, with the lock the UI thread waits on.
-    act(() =>
-      view?.props.onShouldStartLoadWithRequest({
-        nativeEvent: { url, isTopFrame: true, hasGesture: tapped, lockIdentifier: 41, canGoBack: false },
-      }),
-    );
-    await act(async () => {});
-    expect(NativeModule.shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(loads, 41);
-    expect(t.handOver.mock.calls).toEqual(handed ? [[url]] : []);
-    expect([openURL.mock.calls, canOpenURL.mock.calls]).toEqual([[], []]);
-  });
+  ])(
+    "answers the native side's lock for %s itself; the library hands nothing to Linking",
+    async (_c, url, tapped, loads, handed) => {
+      const openURL = jest.spyOn(Linking, "openURL").mockResolvedValue(undefined);
+      const canOpenURL = jest.spyOn(Linking, "canOpenURL").mockResolvedValue(true);
+      const t = await showStartPage();
+      const [view] = nativeViews();
+      // The event as the patched RNCWebViewClient sends it on its direct path, with the lock the UI thread waits on.
+      act(() =>
+        view?.props.onShouldStartLoadWithRequest({
+          nativeEvent: { url, isTopFrame: true, hasGesture: tapped, lockIdentifier: 41, canGoBack: false },
+        }),
+      );
+      await act(async () => {});
+      expect(NativeModule.shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(loads, 41);
+      expect(t.handOver.mock.calls).toEqual(handed ? [[url]] : []);
+      expect([openURL.mock.calls, canOpenURL.mock.calls]).toEqual([[], []]);
+    },
+  );
 
   it("hands the full-screen report and the exit count to the native view", async () => {
     const t = await showStartPage();

@@ -475,22 +475,27 @@ describe("navigations the web view asks about", () => {
     const t = await showScreen();
     drawFrame(t);
     expect(webView().props.onShouldStartLoadWithRequest({ url: "tel:1", lockIdentifier: 1 })).toBe(false);
-    expect(webView().props.onShouldStartLoadWithRequest({ url: "about:blank", lockIdentifier: 2 })).toBe(false);
+    expect(webView().props.onShouldStartLoadWithRequest({ url: "about:blank", lockIdentifier: 2 })).toBe(
+      false,
+    );
     expect(t.handOver).not.toHaveBeenCalled();
   });
 });
 
 describe("addresses the web view reports", () => {
-  it.each([null, undefined, 7])("a page-finished of %p finishes the spinner and hands nothing over", async (url) => {
-    const t = await showScreen({ plain: { "varn:user": "kim", "varn:pass": "pw" } });
-    drawFrame(t);
-    act(() => webView().props.onLoad({ nativeEvent: { url, canGoBack: false } }));
-    // The library's load-end event carries the same address; whatever the screen does with it never throws.
-    act(() => webView().props.onLoadEnd?.({ nativeEvent: { url, canGoBack: false } }));
-    expect(screen.queryByTestId("loading-spinner")).toBeNull();
-    // The legacy sign-in script runs only on the service's page: not on a page of no address.
-    expect(lastHandle().injectJavaScript).not.toHaveBeenCalled();
-  });
+  it.each([null, undefined, 7])(
+    "a page-finished of %p finishes the spinner and hands nothing over",
+    async (url) => {
+      const t = await showScreen({ plain: { "varn:user": "kim", "varn:pass": "pw" } });
+      drawFrame(t);
+      act(() => webView().props.onLoad({ nativeEvent: { url, canGoBack: false } }));
+      // The library's load-end event carries the same address; whatever the screen does with it never throws.
+      act(() => webView().props.onLoadEnd?.({ nativeEvent: { url, canGoBack: false } }));
+      expect(screen.queryByTestId("loading-spinner")).toBeNull();
+      // The legacy sign-in script runs only on the service's page: not on a page of no address.
+      expect(lastHandle().injectJavaScript).not.toHaveBeenCalled();
+    },
+  );
 
   it("a load failure of no address shows the layer, whose retry loads the start page", async () => {
     const t = await showScreen();
@@ -552,6 +557,9 @@ describe("the page's full screen", () => {
 
   function emitFailure() {
     act(() => webView().props.onLoad({ nativeEvent: { url: serviceOrigin, canGoBack: false } }));
-    fireEvent(webView(), "error", { preventDefault: () => {}, nativeEvent: { url: serviceOrigin, code: -6 } });
+    fireEvent(webView(), "error", {
+      preventDefault: () => {},
+      nativeEvent: { url: serviceOrigin, code: -6 },
+    });
   }
 });

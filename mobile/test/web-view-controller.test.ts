@@ -1,5 +1,5 @@
 import type { LoadFailure } from "../../src/platform";
-import { NativeWebViewController, navigationRequestOf, nativeViewProps } from "../home/bindings/web-view";
+import { NativeWebViewController, nativeViewProps, navigationRequestOf } from "../home/bindings/web-view";
 
 const page = "https://varn.example/";
 
@@ -105,12 +105,24 @@ describe("NativeWebViewController's full screen", () => {
 
 describe("a navigation's request, as the patched library reports it", () => {
   it.each([
-    [{ url: "tel:1", isTopFrame: true, hasGesture: true }, { mainFrame: true, userStarted: true }],
-    [{ url: "tel:1", isTopFrame: true, hasGesture: false }, { mainFrame: true, userStarted: false }],
-    [{ url: "tel:1", isTopFrame: false, hasGesture: true }, { mainFrame: false, userStarted: true }],
+    [
+      { url: "tel:1", isTopFrame: true, hasGesture: true },
+      { mainFrame: true, userStarted: true },
+    ],
+    [
+      { url: "tel:1", isTopFrame: true, hasGesture: false },
+      { mainFrame: true, userStarted: false },
+    ],
+    [
+      { url: "tel:1", isTopFrame: false, hasGesture: true },
+      { mainFrame: false, userStarted: true },
+    ],
     // Unpatched or odd fields: the main frame's, not the user's.
     [{ url: "tel:1" }, { mainFrame: true, userStarted: false }],
-    [{ url: "tel:1", isTopFrame: "false", hasGesture: "true" }, { mainFrame: true, userStarted: false }],
+    [
+      { url: "tel:1", isTopFrame: "false", hasGesture: "true" },
+      { mainFrame: true, userStarted: false },
+    ],
     [null, { mainFrame: true, userStarted: false }],
   ])("%p is %p", (event, request) => {
     expect(navigationRequestOf(event)).toEqual(request);
