@@ -37,6 +37,23 @@ describe("the protected store's keys", () => {
   });
 });
 
+describe("the protected store's failures", () => {
+  // expo-secure-store rejects when the Android keystore cannot encrypt or decrypt (a key invalidated by a new
+  // screen lock, say): each is a failure of the store, never an entry that is absent or written.
+  const failing = protectedStore({
+    getItemAsync: () => Promise.reject(new Error("Could not decrypt the value for key varn_003atoken")),
+    setItemAsync: () => Promise.reject(new Error("Could not encrypt the value for key varn_003atoken")),
+    deleteItemAsync: () => Promise.reject(new Error("Could not delete the value for key varn_003atoken")),
+  });
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    ["a read", () => failing.read("varn:token"), /decrypt/],
+    ["a write", () => failing.write("varn:token", "t"), /encrypt/],
+    ["a removal", () => failing.remove("varn:token"), /delete/],
+  ])("%s that the library refuses fails with its error", async (_what, call, error) => {
+    await expect(call()).rejects.toThrow(error);
+  });
+});
+
 describe("file URIs and paths", () => {
   it.each([
     ["file:///data/user/0/app/cache/scan%201.jpg", "/data/user/0/app/cache/scan 1.jpg"],
