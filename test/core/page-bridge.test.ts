@@ -98,6 +98,8 @@ describe("handleChannelMessage", () => {
     ["logout\n", "logout\\u000a"],
     ["scan\r\nVARN js message: token:…", "scan\\u000d\\u000aVARN js message: token:…"],
     ["a\u2028b\u0085c\u001b[2J", "a\\u2028b\\u0085c\\u001b[2J"],
+    // DEL erases the character before it on a terminal.
+    ["scan\u007f\u007f\u007f\u007fok", "scan\\u007f\\u007f\\u007f\\u007fok"],
   ])("%j is only logged, as %j", async (message, logged) => {
     const t = await screen({ protected: { "varn:token": "tok" } });
     t.post(message, origin);
