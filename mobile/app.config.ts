@@ -1,13 +1,64 @@
 import type { ConfigContext, ExpoConfig } from "expo/config";
+import type * as CoreConfig from "../src/config";
 import { appFace } from "./scripts/app-face";
 
 /**
  * The Varn service the app talks to, fixed when the app is built: `VARN_SERVICE_ORIGIN=https://… npx expo …`.
- * It is read here, at build time only; the running app has no settings of its own. The core refuses to start
- * with anything but a bare https origin.
+ * It is read here, at build time only; the running app has no settings of its own.
  */
 const defaultServiceOrigin = "https://varn.example";
-const serviceOrigin = process.env.VARN_SERVICE_ORIGIN?.trim() || defaultServiceOrigin;
+
+declare const __dirname: string;
+/** This file's folder (the package's), whatever the working directory. */
+const here = __dirname;
+
+/**
+ * The core's own config module (../src/config), compiled here with TypeScript, since the config is read by
+ * Node, which loads no TypeScript of its own beyond this file.
+ */
+function coreConfig(): typeof CoreConfig {
+  // This package has no Node type declarations: the little used of node:fs and node:path is typed here.
+  const fs: { readFileSync(file: string, encoding: "utf8"): string; existsSync(file: string): boolean } =
+    require("node:fs");
+  const path: {
+    resolve(...parts: string[]): string;
+    join(...parts: string[]): string;
+    dirname(file: string): string;
+  } = require("node:path");
+  const ts: typeof import("typescript") = require("typescript");
+  const loaded = new Map<string, { exports: Record<string, unknown> }>();
+  const load = (file: string): Record<string, unknown> => {
+    const known = loaded.get(file);
+    if (known) return known.exports;
+    const module = { exports: {} as Record<string, unknown> };
+    loaded.set(file, module);
+    const source = fs.readFileSync(file, "utf8");
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+    });
+    const local = (specifier: string) => {
+      const base = path.resolve(path.dirname(file), specifier);
+      return load(fs.existsSync(`${base}.ts`) ? `${base}.ts` : path.join(base, "index.ts"));
+    };
+    new Function("exports", "require", "module", outputText)(module.exports, local, module);
+    return module.exports;
+  };
+  return load(path.join(here, "../src/config/index.ts")) as unknown as typeof CoreConfig;
+}
+
+/**
+ * The origin to build with, refused here with one line when the app would refuse it at start-up (its
+ * `makeConfig`): a wrong value never becomes an app that only shows the reason.
+ */
+export function buildServiceOrigin(value: string | undefined): string {
+  const origin = value?.trim() || defaultServiceOrigin;
+  try {
+    coreConfig().makeConfig({ serviceOrigin: origin, webContentsDebugging: false });
+  } catch (error) {
+    throw new Error(`VARN_SERVICE_ORIGIN: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return origin;
+}
 
 /**
  * Where an earlier version of the app kept "varn:token", "varn:user" and "varn:pass": the SharedPreferences
@@ -27,6 +78,7 @@ const face = appFace();
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
+  extra: { serviceOrigin: buildServiceOrigin(process.env.VARN_SERVICE_ORIGIN), plainPreferences },
   name: appTitle,
   slug: "quillet",
   version: "0.2.1",
@@ -63,5 +115,4 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     "./plugins/with-no-cleartext",
     "./plugins/with-network-security",
   ],
-  extra: { serviceOrigin, plainPreferences },
 });

@@ -16,10 +16,15 @@ export function readBuildSettings(extra: Readonly<Record<string, unknown>> | und
   return { serviceOrigin: typeof origin === "string" ? origin : "", webContentsDebugging: __DEV__ };
 }
 
+/** What app.config.ts baked into the app's config (`extra`), read once per use through expo-constants. */
+export function appExtra(): Readonly<Record<string, unknown>> | undefined {
+  return Constants.expoConfig?.extra;
+}
+
 /** Every port of the program bound to its Android part, in one place. */
-export function androidPlatform(notices: NoticeQueue): Platform {
+export function androidPlatform(notices: NoticeQueue, extra = appExtra()): Platform {
   return {
-    plainStore: plainStore(readPlainPreferences(Constants.expoConfig?.extra)),
+    plainStore: plainStore(readPlainPreferences(extra)),
     protectedStore: protectedStore(),
     files: expoFiles,
     http: cacheFileHttpClient({ pages: expoFilePieces, cache: expoCacheFiles, uploader: expoUploader }),
@@ -57,8 +62,9 @@ export function androidHome(notices: NoticeQueue): Home {
 export async function start(): Promise<void> {
   const notices = new NoticeQueue();
   try {
-    const config = makeConfig(readBuildSettings(Constants.expoConfig?.extra));
-    await main(androidPlatform(notices), config, androidHome(notices));
+    const extra = appExtra();
+    const config = makeConfig(readBuildSettings(extra));
+    await main(androidPlatform(notices, extra), config, androidHome(notices));
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     consoleLog.write(`VARN start-up failed: ${reason}`);

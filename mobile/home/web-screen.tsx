@@ -13,7 +13,7 @@ import {
   retryLabel,
   screenBackground,
 } from "../../src";
-import { NativeWebViewController, nativeViewProps } from "./bindings/web-view";
+import { NativeWebViewController, nativeViewProps, navigationRequestOf } from "./bindings/web-view";
 import { channelMessageOf, isLoadableInPlace } from "./channel";
 
 /** The busy layer's colour: black at 54 % opacity. */
@@ -39,7 +39,12 @@ export function WebScreen({ state }: { readonly state: _WebScreenState }) {
 
   return (
     <SafeAreaView style={styles.screen} edges={["top", "bottom", "left", "right"]}>
-      <NativeWebView controller={web} />
+      {/* First, so that every layer below is drawn over it, the page's full-screen view included: the
+          patched web view shows that view in its own parent, in the web view's place. */}
+      <NativeWebView
+        controller={web}
+        onNavigation={(address, request) => state.onNavigation(address, request)}
+      />
       {loading ? (
         <View style={styles.centre} pointerEvents="none" testID="loading-spinner">
           <ActivityIndicator size="large" />
@@ -68,7 +73,13 @@ function useBackGesture(state: _WebScreenState): void {
 }
 
 /** react-native-webview drawn from the controller's settings; its events go back to the controller. */
-function NativeWebView({ controller }: { readonly controller: NativeWebViewController }) {
+function NativeWebView({
+  controller,
+  onNavigation,
+}: {
+  readonly controller: NativeWebViewController;
+  readonly onNavigation: _WebScreenState["onNavigation"];
+}) {
   const settings = useSyncExternalStore(controller.settings.subscribe, controller.settings.getSnapshot);
   // Mount and unmount of the native view (it exists only from the first loadUrl on).
   const attach = useCallback((view: WebView | null) => controller.attach(view ?? undefined), [controller]);
@@ -98,10 +109,20 @@ function NativeWebView({ controller }: { readonly controller: NativeWebViewContr
       geolocationEnabled={false}
       allowFileAccess={false}
       webviewDebuggingEnabled={settings.webContentsDebugging}
-      // Every scheme stays in the web view: nothing is handed to other apps.
+      // Every address passes the library's own list, which would otherwise hand any other scheme to
+      // Linking itself; onShouldStartLoadWithRequest decides instead. Its answer reaches the native side,
+      // which waits for it, within 250 ms (the patch: a late answer loads a web address and nothing else).
       originWhitelist={["*"]}
-      // The only script channel: a native object only frames of the service origin see (patched react-native-webview).
-      nativeConfig={{ props: nativeViewProps(channel) }}
+      onShouldStartLoadWithRequest={(event) => onNavigation(event.url, navigationRequestOf(event))}
+      // The only script channel: a native object only frames of the service origin see (patched
+      // react-native-webview); and the patch's full-screen report and exit.
+      nativeConfig={{
+        props: {
+          ...nativeViewProps(channel, settings.fullScreenExits),
+          onFullScreenChange: (event: { nativeEvent?: { fullScreen?: unknown } }) =>
+            controller.fullScreenChanged(event.nativeEvent?.fullScreen),
+        },
+      }}
       onMessage={(event: WebViewMessageEvent) => {
         if (!channel) return;
         const message = channelMessageOf(

@@ -37,6 +37,23 @@ describe("the protected store's keys", () => {
   });
 });
 
+describe("the protected store's failures", () => {
+  // expo-secure-store rejects when the Android keystore cannot encrypt or decrypt (a key invalidated by a new
+  // screen lock, say): each is a failure of the store, never an entry that is absent or written.
+  const failing = protectedStore({
+    getItemAsync: () => Promise.reject(new Error("Could not decrypt the value for key varn_003atoken")),
+    setItemAsync: () => Promise.reject(new Error("Could not encrypt the value for key varn_003atoken")),
+    deleteItemAsync: () => Promise.reject(new Error("Could not delete the value for key varn_003atoken")),
+  });
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    ["a read", () => failing.read("varn:token"), /decrypt/],
+    ["a write", () => failing.write("varn:token", "t"), /encrypt/],
+    ["a removal", () => failing.remove("varn:token"), /delete/],
+  ])("%s that the library refuses fails with its error", async (_what, call, error) => {
+    await expect(call()).rejects.toThrow(error);
+  });
+});
+
 describe("file URIs and paths", () => {
   it.each([
     ["file:///data/user/0/app/cache/scan%201.jpg", "/data/user/0/app/cache/scan 1.jpg"],
@@ -64,6 +81,36 @@ describe("the document scanner", () => {
       resultFormats: "jpeg",
     });
     await expect(session.close()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [
+      { ...scannerOptions, pageLimit: 1, galleryImport: false },
+      { pageLimit: 1, galleryImportAllowed: false },
+    ],
+    [
+      { ...scannerOptions, pageLimit: 20, galleryImport: true },
+      { pageLimit: 20, galleryImportAllowed: true },
+    ],
+  ])("hands the options %o to ML Kit as %o, JPEG pages only", async (options, expected) => {
+    const launch = jest.fn(async () => ({ canceled: false as const, pdf: null, pages: [] }));
+    await mlKitScanner(launch).open(options).result();
+    expect(launch).toHaveBeenCalledWith({ ...expected, scannerMode: "full", resultFormats: "jpeg" });
+  });
+
+  it("leaves no unhandled failure behind when a scan that failed is closed without its result", async () => {
+    const unhandled = jest.fn();
+    process.on("unhandledRejection", unhandled);
+    try {
+      const session = mlKitScanner(async () => {
+        throw new Error("Google Play services are missing");
+      }).open(scannerOptions);
+      await session.close();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off("unhandledRejection", unhandled);
+    }
   });
 
   it("turns a cancel into a failure whose description contains cancel", async () => {

@@ -62,6 +62,8 @@ export interface TestApp {
   readonly webViews: NativeWebViewFactory;
   readonly frames: (() => void)[];
   readonly leaveApp: jest.Mock;
+  /** Addresses handed to the system. */
+  readonly handOver: jest.Mock;
   readonly protectedStore: ReturnType<typeof memoryStore>;
   readonly log: string[];
   /** Resolves each request with the next status. */
@@ -75,7 +77,13 @@ export interface TestApp {
  * With `holdRequests`, each upload waits until its `release` is called.
  */
 export async function startTestApp(
-  options: { webContentsDebugging?: boolean; token?: string; holdRequests?: boolean; files?: Files } = {},
+  options: {
+    webContentsDebugging?: boolean;
+    token?: string;
+    holdRequests?: boolean;
+    files?: Files;
+    plain?: Record<string, string>;
+  } = {},
 ): Promise<TestApp> {
   const frames: (() => void)[] = [];
   const log: string[] = [];
@@ -93,8 +101,9 @@ export async function startTestApp(
   const notices = new NoticeQueue();
   const webViews = new NativeWebViewFactory();
   const leaveApp = jest.fn();
+  const handOver = jest.fn(async (_address: string) => {});
   const platform: Platform = {
-    plainStore: memoryStore(),
+    plainStore: memoryStore(options.plain),
     protectedStore,
     files: options.files ?? memoryFiles(),
     http,
@@ -102,7 +111,7 @@ export async function startTestApp(
     webViews,
     notices,
     log: { write: (line) => log.push(line) },
-    navigator: { leaveApp, handOver: async () => {} },
+    navigator: { leaveApp, handOver },
     frames: { afterNextFrame: (callback) => frames.push(callback) },
     random: { bytes: (n) => new Uint8Array(n).map((_, i) => (i * 37) & 0xff) },
     timers: systemTimers,
@@ -127,6 +136,7 @@ export async function startTestApp(
     webViews,
     frames,
     leaveApp,
+    handOver,
     protectedStore,
     log,
     answers,

@@ -48,6 +48,7 @@ function modules(entries) {
 /** What is compared: each answer of the rules over the shared tables. */
 const probe = `
 var bridge = load("web/page-bridge"), config = load("config/index"), failure = load("platform/failure");
+var navigation = load("web/navigation");
 var auth = load("auth/auth-controller");
 function repeat(text, n) { var out = ""; while (n-- > 0) out += text; return out; }
 var cases = ${JSON.stringify(require("../../test/core/origin-cases"))};
@@ -57,7 +58,17 @@ function configured(text) {
 }
 var secrets = [["Bearer secret-token-value", "secret-token-value"], ["GET /?t=a%2Bb%2Fc%3D123", "a+b/c=123"],
   ["header \\"tok\\\\\\"en-long\\"", "tok\\"en-long"], ["Bearer ab", "ab"], ["connect ECONNREFUSED", "to"]];
+var addresses = ["tel:+82-2-1", "TEL:1", " tel:1", "\\ttel:1", "\\u0000tel:1", "t\\u0130l:1", "\\uff54el:1",
+  "mailto:a@b", "sms:1", "geo:1,2", "GeO:1", "intent://x#Intent;end", "market://details?id=x",
+  "javascript:alert(1)", "data:text/html,x", "about:blank", "blob:https://x/1", "file:///x", "https:host",
+  "HTTPS://x/", "http://x/", "h-t.t+p:x", "1tel:x", "tel", ":tel", "", null, undefined, 42, {}, ["tel:1"]];
+var requests = [[true, true], [true, false], [false, true], [false, false]];
 var answers = {
+  navigation: addresses.map(function (a) {
+    return [navigation.isWebAddress(a), navigation.shownScheme(a)].concat(requests.map(function (r) {
+      return navigation.navigationDecision(a, { mainFrame: r[0], userStarted: r[1] });
+    }));
+  }),
   pages: cases.servicePageCases.map(function (c) { return bridge.isServicePage(c.address, c.service); }),
   accepted: cases.acceptedServiceOrigins.map(function (c) { return configured(c[0]); }),
   refused: cases.refusedServiceOrigins.map(function (c) { return configured(c.text); }),
@@ -81,7 +92,15 @@ print(ascii);
 `;
 
 function runOnHermes() {
-  const table = [...modules(["web/page-bridge", "config/index", "platform/failure", "auth/auth-controller"])]
+  const table = [
+    ...modules([
+      "web/page-bridge",
+      "config/index",
+      "platform/failure",
+      "auth/auth-controller",
+      "web/navigation",
+    ]),
+  ]
     .map(([file, body]) => `${JSON.stringify(file)}: function (exports, require) {\n${body}\n}`)
     .join(",\n");
   const script = `
@@ -103,7 +122,8 @@ ${probe}`;
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "varn-hermes-")), "probe.js");
   fs.writeFileSync(file, script);
   try {
-    return JSON.parse(execFileSync(hermes, [file], { encoding: "utf8" }));
+    // Its warnings (undeclared globals of the module table) stay out of the output; a failure carries them.
+    return JSON.parse(execFileSync(hermes, [file], { encoding: "utf8", stdio: "pipe" }));
   } finally {
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
   }
@@ -122,8 +142,16 @@ function runHere() {
 const onLinuxX64 = process.platform === "linux" && process.arch === "x64";
 
 (onLinuxX64 ? it : it.skip)(
-  "the origin, config, masking, page-script, token and log-line rules answer on Hermes as in Node",
+  "the origin, config, masking, page-script, token, log-line and navigation rules answer on Hermes as in Node",
   () => {
-    expect(runOnHermes()).toEqual(runHere());
+    const answers = runOnHermes();
+    expect(answers).toEqual(runHere());
+    // The table's first rows as the rule reads them: a tap on a phone number in the main frame only, an
+    // upper-case scheme, and nothing with a space before it.
+    expect(answers.navigation.slice(0, 3)).toEqual([
+      [false, "tel:", "hand-over", "refuse", "refuse", "refuse"],
+      [false, "tel:", "hand-over", "refuse", "refuse", "refuse"],
+      [false, "no scheme", "refuse", "refuse", "refuse", "refuse"],
+    ]);
   },
 );

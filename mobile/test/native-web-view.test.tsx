@@ -7,6 +7,8 @@ jest.mock("react-native-webview/src/NativeRNCWebViewModule", () => ({
 }));
 
 import { act, render, screen } from "@testing-library/react-native";
+import { Linking } from "react-native";
+import NativeModule from "react-native-webview/src/NativeRNCWebViewModule";
 import { Root } from "../home/varn-app";
 import { serviceOrigin, startTestApp } from "./fakes";
 
@@ -48,5 +50,40 @@ describe("the native web view, through react-native-webview itself", () => {
       webMessageListenerName: "VarnApp",
       newSource: { uri: serviceOrigin },
     });
+  });
+
+  it.each([
+    ["a tapped phone number", "tel:+82-2-123-4567", true, false, true],
+    ["an intent", "intent://scan/#Intent;end", true, false, false],
+    ["a store page", "market://details?id=x", true, false, false],
+    ["a web page", "https://help.example/", false, true, false],
+  ])(
+    "answers the native side's lock for %s itself; the library hands nothing to Linking",
+    async (_c, url, tapped, loads, handed) => {
+      const openURL = jest.spyOn(Linking, "openURL").mockResolvedValue(undefined);
+      const canOpenURL = jest.spyOn(Linking, "canOpenURL").mockResolvedValue(true);
+      const t = await showStartPage();
+      const [view] = nativeViews();
+      // The event as the patched RNCWebViewClient sends it on its direct path, with the lock the UI thread waits on.
+      act(() =>
+        view?.props.onShouldStartLoadWithRequest({
+          nativeEvent: { url, isTopFrame: true, hasGesture: tapped, lockIdentifier: 41, canGoBack: false },
+        }),
+      );
+      await act(async () => {});
+      expect(NativeModule.shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(loads, 41);
+      expect(t.handOver.mock.calls).toEqual(handed ? [[url]] : []);
+      expect([openURL.mock.calls, canOpenURL.mock.calls]).toEqual([[], []]);
+    },
+  );
+
+  it("hands the full-screen report and the exit count to the native view", async () => {
+    const t = await showStartPage();
+    const [view] = nativeViews();
+    expect(view?.props.exitFullScreenRequests).toBe(0);
+    act(() => view?.props.onFullScreenChange({ nativeEvent: { fullScreen: true } }));
+    expect(t.screen.fullScreen.value).toBe(true);
+    await act(async () => t.screen.onBack());
+    expect(nativeViews()[0]?.props.exitFullScreenRequests).toBe(1);
   });
 });

@@ -75,7 +75,6 @@ describe("WebScreen", () => {
         },
       },
     });
-    expect(props.onShouldStartLoadWithRequest).toBeUndefined();
     expect(StyleSheet.flatten(props.style).backgroundColor).toBe("#06122A");
   });
 
@@ -151,6 +150,33 @@ describe("WebScreen", () => {
     expect(t.leaveApp).toHaveBeenCalledTimes(1);
     // The core leaves through the navigator; the system's own default (closing the screen) never runs.
     expect(exitApp).not.toHaveBeenCalled();
+  });
+
+  it("never leaves the app on back while pages upload, but still goes back in the history; after, back leaves", async () => {
+    const exitApp = jest.spyOn(BackHandler, "exitApp");
+    const t = await showScreen({ holdRequests: true, files: memoryFiles({ "/c/1.jpg": Uint8Array.of(1) }) });
+    drawFrame(t);
+    finishPage(serviceOrigin);
+    act(() => webView().props.onNavigationStateChange({ url: `${serviceOrigin}/a`, canGoBack: true }));
+    let batch: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      batch = t.app.registry.find(ScanController).upload(["/c/1.jpg"]);
+    });
+    expect(screen.getByTestId("busy-layer")).toBeTruthy();
+    await act(async () => DeviceEventEmitter.emit("hardwareBackPress"));
+    expect(lastHandle().goBack).toHaveBeenCalledTimes(1);
+    act(() => webView().props.onNavigationStateChange({ url: serviceOrigin, canGoBack: false }));
+    await act(async () => DeviceEventEmitter.emit("hardwareBackPress"));
+    expect(t.leaveApp).not.toHaveBeenCalled();
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(t.log).toContain("VARN back: the app stays open while an upload runs");
+    await act(async () => {
+      t.release.shift()?.();
+      await batch;
+    });
+    expect(screen.queryByTestId("busy-layer")).toBeNull();
+    await act(async () => DeviceEventEmitter.emit("hardwareBackPress"));
+    expect(t.leaveApp).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -399,4 +425,141 @@ describe("the failed-load layer", () => {
     expect(lastHandle().goBack).toHaveBeenCalledTimes(canGoBack ? 1 : 0);
     expect(t.leaveApp).toHaveBeenCalledTimes(canGoBack ? 0 : 1);
   });
+});
+
+describe("navigations the web view asks about", () => {
+  /** The patched library's Android event: `isTopFrame` and `hasGesture` from the WebResourceRequest. */
+  function ask(url: unknown, isTopFrame: boolean, hasGesture: boolean): boolean {
+    return webView().props.onShouldStartLoadWithRequest({
+      url,
+      isTopFrame,
+      hasGesture,
+      navigationType: "other",
+      lockIdentifier: 7,
+    });
+  }
+
+  it.each<[string, unknown, boolean, boolean, boolean, boolean]>([
+    // address, main frame, tapped, loads, handed over
+    ["a page of the service", `${serviceOrigin}/help`, true, false, true, false],
+    ["another web page", "HTTPS://other.example/", true, true, true, false],
+    ["a tapped phone number", "tel:+82-2-123-4567", true, true, false, true],
+    ["a tapped mail address", "mailto:help@varn.example", true, true, false, true],
+    ["a tapped message", "sms:010-1234-5678", true, true, false, true],
+    ["a tapped map address", "GEO:37.5,127.0", true, true, false, true],
+    ["a phone number a script went to", "tel:+82-2-123-4567", true, false, false, false],
+    ["a frame's phone number, even tapped", "tel:1", false, true, false, false],
+    ["an intent", "intent://scan/#Intent;scheme=zxing;end", true, true, false, false],
+    ["a store page", "market://details?id=x", true, true, false, false],
+    ["a script address", "javascript:alert(1)", true, true, false, false],
+    ["a frame's blank document", "about:blank", false, false, true, false],
+    ["a frame's data document", "data:text/html,x", false, false, true, false],
+    ["the main frame's data document", "data:text/html,x", true, true, false, false],
+    ["no address", null, true, true, false, false],
+  ])("%s: loads %#", async (_case, url, mainFrame, tapped, loads, handed) => {
+    const t = await showScreen();
+    drawFrame(t);
+    finishPage(serviceOrigin);
+    expect(ask(url, mainFrame, tapped)).toBe(loads);
+    expect(t.handOver.mock.calls).toEqual(handed ? [[url]] : []);
+    // Either way the page stays: no failed-load layer, no load of the app's own.
+    expect(screen.queryByTestId("failed-load-layer")).toBeNull();
+    expect(webView().props.source).toEqual({ uri: serviceOrigin });
+    const refused = t.log.filter((line) => line.startsWith("VARN navigation refused"));
+    expect(refused).toHaveLength(loads || handed ? 0 : 1);
+    // The line names the scheme only, never the rest of the address.
+    for (const line of refused) expect(line).not.toMatch(/123|zxing|alert|details/);
+  });
+
+  it("takes the main frame's and the user's answer the strict way when the library leaves them out", async () => {
+    const t = await showScreen();
+    drawFrame(t);
+    expect(webView().props.onShouldStartLoadWithRequest({ url: "tel:1", lockIdentifier: 1 })).toBe(false);
+    expect(webView().props.onShouldStartLoadWithRequest({ url: "about:blank", lockIdentifier: 2 })).toBe(
+      false,
+    );
+    expect(t.handOver).not.toHaveBeenCalled();
+  });
+});
+
+describe("addresses the web view reports", () => {
+  it.each([null, undefined, 7])(
+    "a page-finished of %p finishes the spinner and hands nothing over",
+    async (url) => {
+      const t = await showScreen({ plain: { "varn:user": "kim", "varn:pass": "pw" } });
+      drawFrame(t);
+      act(() => webView().props.onLoad({ nativeEvent: { url, canGoBack: false } }));
+      // The library's load-end event carries the same address; whatever the screen does with it never throws.
+      act(() => webView().props.onLoadEnd?.({ nativeEvent: { url, canGoBack: false } }));
+      expect(screen.queryByTestId("loading-spinner")).toBeNull();
+      // The legacy sign-in script runs only on the service's page: not on a page of no address.
+      expect(lastHandle().injectJavaScript).not.toHaveBeenCalled();
+    },
+  );
+
+  it("a load failure of no address shows the layer, whose retry loads the start page", async () => {
+    const t = await showScreen();
+    drawFrame(t);
+    act(() => webView().props.onLoad({ nativeEvent: { url: "https://help.example/", canGoBack: true } }));
+    fireEvent(webView(), "error", { preventDefault: () => {}, nativeEvent: { url: null, code: -2 } });
+    fireEvent.press(screen.getByTestId("retry-button"));
+    expect(webView().props.source).toEqual({ uri: serviceOrigin, method: "GET" });
+  });
+
+  it("a channel message without an origin is logged and refused", async () => {
+    const t = await showScreen();
+    drawFrame(t);
+    act(() => webView().props.onMessage({ nativeEvent: { data: "token:evil", [channelField]: "VarnApp" } }));
+    await act(async () => {});
+    expect(t.protectedStore.map.has("varn:token")).toBe(false);
+    expect(t.log).toContain("VARN js message: token:…");
+  });
+});
+
+describe("the page's full screen", () => {
+  const fullScreen = (on: unknown) =>
+    act(() => webView().props.nativeConfig.props.onFullScreenChange({ nativeEvent: { fullScreen: on } }));
+
+  it("takes back to leave full screen, and only that; afterwards back goes through the history again", async () => {
+    const t = await showScreen();
+    drawFrame(t);
+    act(() => webView().props.onNavigationStateChange({ url: `${serviceOrigin}/a`, canGoBack: true }));
+    fullScreen(true);
+    expect(webView().props.nativeConfig.props.exitFullScreenRequests).toBe(0);
+    await act(async () => DeviceEventEmitter.emit("hardwareBackPress"));
+    expect(webView().props.nativeConfig.props.exitFullScreenRequests).toBe(1);
+    expect(lastHandle().goBack).not.toHaveBeenCalled();
+    expect(t.leaveApp).not.toHaveBeenCalled();
+    // The native view hid it and reports so.
+    fullScreen(false);
+    await act(async () => DeviceEventEmitter.emit("hardwareBackPress"));
+    expect(webView().props.nativeConfig.props.exitFullScreenRequests).toBe(1);
+    expect(lastHandle().goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("stays under the app's own layers: the web view is drawn first, the busy, failed-load and notice layers after it", async () => {
+    const t = await showScreen({ holdRequests: true, files: memoryFiles({ "/c/1.jpg": Uint8Array.of(1) }) });
+    drawFrame(t);
+    emitFailure();
+    fullScreen(true);
+    await act(async () => {
+      void t.app.registry.find(ScanController).upload(["/c/1.jpg"]);
+    });
+    act(() => t.notices.show("제목", "내용"));
+    const order = screen.UNSAFE_root.findAll((node: { props: { testID?: string } }) =>
+      ["web-view", "failed-load-layer", "busy-layer", "notice"].includes(node.props.testID ?? ""),
+    );
+    const ids = [...new Set(order.map((node: { props: { testID?: string } }) => node.props.testID))];
+    expect(ids).toEqual(["web-view", "failed-load-layer", "busy-layer", "notice"]);
+    await act(async () => t.release.shift()?.());
+    act(() => t.notices.dismiss(t.notices.current.value?.id ?? 0));
+  });
+
+  function emitFailure() {
+    act(() => webView().props.onLoad({ nativeEvent: { url: serviceOrigin, canGoBack: false } }));
+    fireEvent(webView(), "error", {
+      preventDefault: () => {},
+      nativeEvent: { url: serviceOrigin, code: -6 },
+    });
+  }
 });

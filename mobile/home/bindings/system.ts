@@ -17,11 +17,13 @@ export const consoleLog: DebugLog = {
  */
 export const androidNavigator: SystemNavigator = {
   leaveApp: () => BackHandler.exitApp(),
-  handOver: (address) =>
-    Linking.openURL(address).then(
-      () => {},
-      () => {},
-    ),
+  // openURL throws at once for an empty address and rejects when no app takes it; its message names the
+  // address (a phone number, a mail address), so it is dropped, not logged.
+  async handOver(address) {
+    try {
+      await Linking.openURL(address);
+    } catch {}
+  },
 };
 
 /** `requestAnimationFrame` runs before the next frame is drawn; the task after it runs once it has been. */

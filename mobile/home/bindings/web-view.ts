@@ -1,4 +1,4 @@
-import { openInPlaceScript } from "../../../src";
+import { type NavigationRequest, openInPlaceScript } from "../../../src";
 import type { ChannelListener, LoadFailure, WebViewController, WebViewFactory } from "../../../src/platform";
 import { loadFailureOf, Observable } from "../../../src/platform";
 
@@ -15,6 +15,8 @@ export interface WebViewSettings {
   readonly source: { readonly uri: string; readonly method?: "GET" } | undefined;
   /** Counts native views: a new one replaces the view whose renderer is gone (`renderProcessGone`). */
   readonly generation: number;
+  /** Counts the requests to end the page's full screen; each new count makes the native view end it. */
+  readonly fullScreenExits: number;
 }
 
 /** The parts of react-native-webview's ref that the controller calls. */
@@ -32,6 +34,7 @@ const initialSettings: WebViewSettings = {
   webContentsDebugging: false,
   source: undefined,
   generation: 0,
+  fullScreenExits: 0,
 };
 
 /**
@@ -40,13 +43,29 @@ const initialSettings: WebViewSettings = {
  * every origin could post to, from ever being registered, whatever `onMessage` is; the channel is the named
  * listener of the patch, seen only by frames of its origin.
  */
-export function nativeViewProps(channel: WebViewSettings["channel"]): Readonly<Record<string, unknown>> {
-  if (!channel) return { messagingEnabled: false };
+export function nativeViewProps(
+  channel: WebViewSettings["channel"],
+  fullScreenExits = 0,
+): Readonly<Record<string, unknown>> {
+  // The patch's count of full-screen exits: a new value hides the page's full-screen view.
+  const exits = { exitFullScreenRequests: fullScreenExits };
+  if (!channel) return { messagingEnabled: false, ...exits };
   return {
     messagingEnabled: false,
     webMessageListenerName: channel.name,
     webMessageListenerOrigin: channel.allowedOrigin,
+    ...exits,
   };
+}
+
+/**
+ * What the patched react-native-webview tells of a navigation in `onShouldStartLoadWithRequest` on Android:
+ * `isTopFrame` (`WebResourceRequest.isForMainFrame`) and `hasGesture` (`WebResourceRequest.hasGesture`).
+ * A field that is missing or not a boolean counts the strict way: the main frame's, not the user's.
+ */
+export function navigationRequestOf(event: unknown): NavigationRequest {
+  const fields = typeof event === "object" && event !== null ? (event as Record<string, unknown>) : {};
+  return { mainFrame: fields.isTopFrame !== false, userStarted: fields.hasGesture === true };
 }
 
 /**
@@ -70,6 +89,7 @@ export class NativeWebViewController implements WebViewController {
   /** The address whose answer was a 5xx, until its `onLoad`. */
   private _serverFailed: string | undefined;
   private _channelListener: ChannelListener | undefined;
+  private _fullScreenChanged: ((on: boolean) => void) | undefined;
 
   private _update(change: Partial<WebViewSettings>): Promise<void> {
     this.settings.value = { ...this.settings.value, ...change };
@@ -134,11 +154,18 @@ export class NativeWebViewController implements WebViewController {
     return this._withHandle((handle) => handle.goBack());
   }
 
-  /** Full-screen content is not reported yet. */
-  setFullScreenHandler(_handler: (on: boolean) => void): void {}
+  setFullScreenHandler(handler: (on: boolean) => void): void {
+    this._fullScreenChanged = handler;
+  }
 
+  /** The native view hides the page's full-screen view (`CustomViewCallback.onCustomViewHidden`) and reports it. */
   exitFullScreen(): Promise<void> {
-    return Promise.resolve();
+    return this._update({ fullScreenExits: this.settings.value.fullScreenExits + 1 });
+  }
+
+  /** The patch's `onFullScreenChange`: the page's full-screen view is shown (true) or gone. */
+  fullScreenChanged(on: unknown): void {
+    this._fullScreenChanged?.(on === true);
   }
 
   /** A window the page opened, shown in this web view instead (the app has one view and hands nothing to other apps). */
@@ -165,6 +192,8 @@ export class NativeWebViewController implements WebViewController {
    */
   renderProcessGone(): void {
     this._canGoBack = false;
+    // The dead view's full-screen view went with it.
+    this._fullScreenChanged?.(false);
     void this._update({ generation: this.settings.value.generation + 1 });
   }
 
@@ -173,11 +202,12 @@ export class NativeWebViewController implements WebViewController {
    * before (`onHttpError` comes with the answer's head, before `onLoad`) is reported right after it, which is
    * where the port wants a failure; a connection failure comes after `onLoad` anyway (`onError`).
    */
-  pageFinished(address: string): void {
-    const serverFailed = this._serverFailed === address;
+  pageFinished(address: unknown): void {
+    const serverFailed = typeof address === "string" && this._serverFailed === address;
     this._serverFailed = undefined;
-    this._shown = address;
-    this._pageFinished?.(address);
+    this._shown = typeof address === "string" ? address : undefined;
+    // The core takes any value the web view reports (the library's `url` can be null) as no page of the service.
+    this._pageFinished?.(address as string);
     if (serverFailed) this._loadFailed?.(address, "server");
   }
 
@@ -186,8 +216,8 @@ export class NativeWebViewController implements WebViewController {
    * value, or for a certificate error an `SslError` value (0 and up), which the library passes the same way.
    */
   loadError(address: unknown, code: unknown): void {
-    if (typeof address !== "string") return;
-    this._loadFailed?.(address, loadFailureOf({ errorCode: code }));
+    // Whatever the address is, the load failed: the core retries the start page for one that is no web address.
+    this._loadFailed?.(address as string, loadFailureOf({ errorCode: code }));
   }
 
   /** `onHttpError` of the main frame: a 5xx answer makes that load a failed one; other statuses are pages. */

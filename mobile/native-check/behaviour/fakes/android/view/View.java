@@ -1,5 +1,5 @@
 package android.view;
-// Run-time fake of the stub: it keeps its context, for the behaviour test only.
+// Run-time fake of the stub: it keeps its context, parent, visibility and last layout, for the behaviour test only.
 public class View {
   public static final int SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION=0x200, SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN=0x400, SYSTEM_UI_FLAG_LAYOUT_STABLE=0x100, SYSTEM_UI_FLAG_HIDE_NAVIGATION=2, SYSTEM_UI_FLAG_FULLSCREEN=4, SYSTEM_UI_FLAG_IMMERSIVE=0x800, SYSTEM_UI_FLAG_IMMERSIVE_STICKY=0x1000;
   public static final int GONE = 8, VISIBLE = 0;
@@ -8,7 +8,8 @@ public class View {
   private final android.content.Context context;
   public View(android.content.Context c) { context = c; }
   public final android.content.Context getContext() { return context; }
-  public final ViewParent getParent() { return null; }
+  public ViewParent parent;
+  public final ViewParent getParent() { return parent; }
   public int getId() { return 0; }
   public boolean post(Runnable r) { return true; }
   public boolean onTouchEvent(MotionEvent e) { return false; }
@@ -31,8 +32,13 @@ public class View {
   public void setVerticalScrollBarEnabled(boolean b) {}
   public boolean isVerticalScrollBarEnabled() { return false; }
   public final boolean requestFocus() { return false; }
-  public final int getWidth() { return 0; }
-  public final int getHeight() { return 0; }
+  public int width, height;
+  public final int getWidth() { return width; }
+  public final int getHeight() { return height; }
+  public int[] laidOut;
+  public final void measure(int widthMeasureSpec, int heightMeasureSpec) {}
+  public void layout(int l, int t, int r, int b) { laidOut = new int[] {l, t, r, b}; }
+  public static class MeasureSpec { public static final int UNSPECIFIED = 0, EXACTLY = 1 << 30, AT_MOST = 2 << 30; public static int makeMeasureSpec(int size, int mode) { return size | mode; } }
   protected int computeHorizontalScrollRange() { return 0; }
   protected int computeVerticalScrollRange() { return 0; }
 }

@@ -1,5 +1,5 @@
 package android.webkit;
-// Run-time fake of the stub: it keeps its client and counts destroy(), for the behaviour test only.
+// Run-time fake of the stub: it keeps its client and counts destroy() and stopLoading(), for the behaviour test only.
 public class WebView extends android.widget.AbsoluteLayout {
   public WebView(android.content.Context context) { super(context); }
   public class WebViewTransport { private WebView w; public synchronized void setWebView(WebView webview) { w = webview; } public synchronized WebView getWebView() { return w; } }
@@ -22,7 +22,8 @@ public class WebView extends android.widget.AbsoluteLayout {
   public void goBack() {}
   public void goForward() {}
   public void reload() {}
-  public void stopLoading() {}
+  public int stopped = 0;
+  public void stopLoading() { stopped++; }
   public String getUrl() { return null; }
   public String getTitle() { return null; }
   public int getProgress() { return 0; }

@@ -57,6 +57,33 @@ public class OpenedWindowsTest {
     Handler.runPosted();
     check("a renderer gone under a window is handled (the app lives) and the window destroyed", handled && crashed.destroyed == 1);
 
+    // Windows without an address: neither reaches shouldOverrideUrlLoading.
+    client = new RNCWebChromeClient(null);
+    WebView posted = open(client, opener);
+    android.webkit.WebResourceResponse answer =
+        posted.getWebViewClient().shouldInterceptRequest(posted, (android.webkit.WebResourceRequest) null);
+    Handler.runPosted();
+    check("a POST to target=_blank is answered in the window with nothing, never sent, and the window destroyed",
+        answer != null && posted.destroyed == 1);
+
+    client = new RNCWebChromeClient(null);
+    WebView blank = open(client, opener);
+    blank.getWebViewClient().onPageStarted(blank, "about:blank", null);
+    Handler.runPosted();
+    check("a page that starts in a window without an address is stopped and the window destroyed",
+        blank.stopped == 1 && blank.destroyed == 1);
+
+    client = new RNCWebChromeClient(null);
+    WebView silent = open(client, opener);
+    Handler.runPosted();
+    check("a window that asks for nothing is kept a moment, for the address it was opened with", silent.destroyed == 0);
+    Handler.runDelayed();
+    check("a window that asks for nothing (window.open() with no address) goes after that moment", silent.destroyed == 1);
+    WebView addressed = open(client, opener);
+    addressed.getWebViewClient().shouldOverrideUrlLoading(addressed, (android.webkit.WebResourceRequest) null);
+    Handler.runDelayed();
+    check("a window whose address was taken is destroyed once, the moment's end included", addressed.destroyed == 1);
+
     System.out.println("native behaviour: " + passed + " passed, " + failed + " failed");
     System.exit(failed == 0 ? 0 : 1);
   }
