@@ -83,6 +83,9 @@ async function scanFolders(root: string): Promise<string[]> {
  * named so that is no JPEG, fails the scan with a plain description, and nothing of it is kept.
  */
 export class FolderScanner implements DocumentScanner {
+  /** Whether a session is open: from `open` until its `close`. */
+  private _open = false;
+
   constructor(
     private readonly _folder: string,
     private readonly _scansRoot: string,
@@ -90,9 +93,22 @@ export class FolderScanner implements DocumentScanner {
   ) {}
 
   open(options: ScannerOptions): ScannerSession {
+    // One session at a time, as on the phone, where the scanner covers the app. The program closes a session
+    // just before its upload raises the busy flag, so scans asked for meanwhile are refused here, and those
+    // during the upload by the busy flag: a flood of "scan" messages makes one batch, not one each.
+    if (this._open) return failedSession(new ScanCancelled("scan cancelled: a scan is open already"));
+    this._open = true;
     const pages = this._scan(options.pageLimit);
     pages.catch(() => {});
-    return { result: () => pages, close: async () => {} };
+    let closed = false;
+    return {
+      result: () => pages,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        this._open = false;
+      },
+    };
   }
 
   private async _scan(limit: number): Promise<readonly string[]> {
@@ -198,9 +214,7 @@ export class WindowScanner implements DocumentScanner {
     // button (a double click) brings the open window forward and cancels itself, instead of a second window.
     if (this._sessions > 0) {
       for (const window of this.windows) void window.bringToFront().catch(() => {});
-      const refused = Promise.reject(new ScanCancelled("scan cancelled: the scanner window is open already"));
-      refused.catch(() => {});
-      return { result: () => refused, close: async () => {} };
+      return failedSession(new ScanCancelled("scan cancelled: the scanner window is open already"));
     }
     this._sessions += 1;
     let page: Page | undefined;
@@ -312,8 +326,13 @@ export async function inspectScanFolder(folder: string): Promise<{ problem: stri
  */
 export class HeadlessScanner implements DocumentScanner {
   open(): ScannerSession {
-    const result = Promise.reject(new Error(previewTexts.headlessScan));
-    result.catch(() => {});
-    return { result: () => result, close: async () => {} };
+    return failedSession(new Error(previewTexts.headlessScan));
   }
+}
+
+/** A session that fails at once with `error` and has nothing to close. */
+function failedSession(error: Error): ScannerSession {
+  const result = Promise.reject(error);
+  result.catch(() => {});
+  return { result: () => result, close: async () => {} };
 }
