@@ -141,25 +141,59 @@ export class FolderScanner implements DocumentScanner {
 /** The binding the scanner window's page answers on. */
 const scannerBinding = "varnScannerDone";
 
-/** The scanner window's page: its script and styles from preview/assets/, its texts from texts.ts. */
 /**
- * The pages of the scanner window's answer, or undefined for a cancel (or anything that is not an answer
- * of its page: the window then cancels rather than fails).
+ * What the scanner window's page says, one message per binding call: a page added (its bytes, sent as soon
+ * as the file is read, so that 확인 carries none and the window closes at once), a page taken out again,
+ * the confirmed pages in their order, or a cancel. Anything else is no message of its page (undefined);
+ * the window then cancels rather than fails.
  */
-export function answerPages(payload: string): { name: string; base64: string }[] | undefined {
-  let answer: unknown;
+export type ScannerMessage =
+  | { readonly kind: "add"; readonly id: number; readonly name: string; readonly base64: string }
+  | { readonly kind: "remove"; readonly id: number }
+  | { readonly kind: "confirm"; readonly ids: readonly number[] }
+  | { readonly kind: "cancel" };
+
+const isId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+export function scannerMessage(payload: string): ScannerMessage | undefined {
+  let message: unknown;
   try {
-    answer = JSON.parse(payload);
+    message = JSON.parse(payload);
   } catch {
     return undefined;
   }
-  const pages = (answer as { pages?: unknown } | null)?.pages;
-  if (!Array.isArray(pages)) return undefined;
-  const valid = pages.filter(
-    (page): page is { name: string; base64: string } =>
-      typeof page?.name === "string" && typeof page?.base64 === "string",
-  );
-  return valid.length === pages.length && valid.length > 0 ? valid : undefined;
+  if (typeof message !== "object" || message === null) return undefined;
+  const { add, remove, pages, cancel } = message as Record<string, unknown>;
+  if (cancel === true) return { kind: "cancel" };
+  if (isId(remove)) return { kind: "remove", id: remove };
+  if (Array.isArray(pages)) {
+    const ids = pages.filter(isId);
+    const distinct = new Set(ids).size === pages.length;
+    return ids.length === pages.length && distinct && ids.length > 0 ? { kind: "confirm", ids } : undefined;
+  }
+  const page = add as { id?: unknown; name?: unknown; base64?: unknown } | null | undefined;
+  if (isId(page?.id) && typeof page?.name === "string" && typeof page?.base64 === "string") {
+    return { kind: "add", id: page.id, name: page.name, base64: page.base64 };
+  }
+  return undefined;
+}
+
+/**
+ * The pages the window's page has handed over so far, by its ids, at most `limit` at once; `take` gives
+ * the confirmed ones in order, or undefined when the confirm names a page it never handed over.
+ */
+class StagedPages {
+  private readonly _pages = new Map<number, { name: string; base64: string }>();
+  constructor(private readonly _limit: number) {}
+  apply(message: ScannerMessage): void {
+    if (message.kind === "add" && this._pages.size < this._limit) this._pages.set(message.id, message);
+    else if (message.kind === "remove") this._pages.delete(message.id);
+  }
+  take(ids: readonly number[]): { name: string; base64: string }[] | undefined {
+    const pages = ids.map((id) => this._pages.get(id));
+    this._pages.clear();
+    return pages.every((page) => page !== undefined) ? pages.slice(0, this._limit) : undefined;
+  }
 }
 
 /** The scanner window's title. */
@@ -220,6 +254,8 @@ export class WindowScanner implements DocumentScanner {
     let page: Page | undefined;
     let settle: { resolve(pages: readonly string[]): void; reject(error: Error): void } | undefined;
     let closed = false;
+    /** Once the page has confirmed: its window's close is no cancel any more. */
+    let answered = false;
     const result = new Promise<readonly string[]>((resolve, reject) => {
       settle = { resolve, reject };
     });
@@ -232,15 +268,17 @@ export class WindowScanner implements DocumentScanner {
       if (outcome instanceof Error) s.reject(outcome);
       else s.resolve(outcome);
     };
-    const close = async () => {
+    /** Closes the window; the scan, unless its pages are being saved, ends as cancelled. */
+    const close = async (saving?: number) => {
       closed = true;
       const p = page;
       if (p) {
         this.windows.delete(p);
         this._ownPages.delete(p);
+        if (saving !== undefined) this._log.write(`preview: scanner window closed with ${saving} page(s)`);
         await p.close().catch(() => {});
       }
-      finish(new ScanCancelled());
+      if (saving === undefined) finish(new ScanCancelled());
     };
 
     void (async () => {
@@ -252,18 +290,31 @@ export class WindowScanner implements DocumentScanner {
           await close();
           return;
         }
-        page.on("close", () => finish(new ScanCancelled()));
+        page.on("close", () => {
+          if (!answered) finish(new ScanCancelled());
+        });
+        const staged = new StagedPages(options.pageLimit);
         // A binding of the DevTools protocol, not a Playwright one: its calls arrive as plain strings, and
         // nothing the page passes reaches a parser outside this handler.
         const cdp = await page.context().newCDPSession(page);
         cdp.on("Runtime.bindingCalled", ({ name, payload }) => {
-          if (name !== scannerBinding) return;
-          const pages = answerPages(payload);
-          if (pages === undefined) finish(new ScanCancelled());
-          else
-            this._save(pages.slice(0, options.pageLimit)).then(finish, (error: unknown) =>
-              finish(error instanceof Error ? error : new Error(String(error))),
-            );
+          if (name !== scannerBinding || answered) return;
+          const message = scannerMessage(payload);
+          if (message?.kind === "add" || message?.kind === "remove") {
+            staged.apply(message);
+            return;
+          }
+          const pages = message?.kind === "confirm" ? staged.take(message.ids) : undefined;
+          if (pages === undefined) {
+            finish(new ScanCancelled());
+            return;
+          }
+          // The window goes at once; its pages are written after it, which the user need not watch.
+          answered = true;
+          void close(pages.length);
+          this._save(pages).then(finish, (error: unknown) =>
+            finish(error instanceof Error ? error : new Error(String(error))),
+          );
         });
         await cdp.send("Runtime.enable");
         await cdp.send("Runtime.addBinding", { name: scannerBinding });
@@ -276,7 +327,7 @@ export class WindowScanner implements DocumentScanner {
       }
     })();
 
-    return { result: () => result, close };
+    return { result: () => result, close: () => close() };
   }
 
   private async _save(pages: readonly { name: string; base64: string }[]): Promise<readonly string[]> {
