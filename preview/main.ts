@@ -1,4 +1,5 @@
 import { createServer } from "node:net";
+import type { DebugLog } from "../src/platform";
 import { ChromiumMissing, findChromium } from "./chromium";
 import {
   devtoolsAddress,
@@ -13,6 +14,23 @@ import { leave, StopRequests } from "./lifetime";
 import { type CliOptions, command, parseCommandLine, usage } from "./options";
 import { StderrLog } from "./platform/system";
 import { inspectScanFolder } from "./scanner";
+
+/**
+ * The terminal's debug log: each entry in one line. What follows an entry's first line (the program's
+ * "VARN scan error: " carries the failure's stack there) is written only with --verbose, so that a
+ * cancelled scan does not read like a crash.
+ */
+class TerminalLog implements DebugLog {
+  constructor(
+    private readonly _verbose: boolean,
+    private readonly _out: DebugLog = new StderrLog(),
+  ) {}
+
+  write(line: string): void {
+    const end = line.indexOf("\n");
+    this._out.write(this._verbose || end < 0 ? line : line.slice(0, end));
+  }
+}
 
 /** Whether a window can be opened here: an X11 or Wayland display. */
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
@@ -119,7 +137,7 @@ async function run(argv: readonly string[]): Promise<number> {
   if (typeof prepared === "number") return prepared;
   const headless = prepared.headless;
 
-  const log = new StderrLog();
+  const log = new TerminalLog(parsed.options.verbose);
   // Listening before start-up: a Ctrl+C while Chromium starts ends the preview once it stands.
   const stops = new StopRequests(log);
   const faults = new FaultGuard(log);

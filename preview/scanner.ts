@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { copyFile, mkdir, open, readdir, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import { scanFolderUnreadable, scannerWindowFailed, scanPageNotJpeg, scanPageNotSaved } from "../src";
 import type { DebugLog, DocumentScanner, ScannerOptions, ScannerSession } from "../src/platform";
 import { appTitle, backgroundCss } from "./app-frame";
 import { browserShortcuts, devtoolsShortcuts } from "./chromium";
@@ -116,17 +117,22 @@ export class FolderScanner implements DocumentScanner {
     try {
       names = (await jpegNames(this._folder)).slice(0, limit);
     } catch (error) {
-      throw new Error(`scan folder cannot be read: ${(error as Error).message}`);
+      throw scanFailure(scanFolderUnreadable, this._folder, error);
     }
-    const folder = await freshScanFolder(this._scansRoot);
+    const folder = await freshScanFolder(this._scansRoot).catch((error: unknown) => {
+      throw scanFailure(scanPageNotSaved, this._scansRoot, error);
+    });
     const pages: string[] = [];
     try {
       for (const name of names) {
         const copy = path.join(folder, name);
-        await copyFile(path.join(this._folder, name), copy);
+        const bytes = await copyFile(path.join(this._folder, name), copy)
+          .then(() => firstBytes(copy, 3))
+          .catch((error: unknown) => {
+            throw scanFailure(scanPageNotSaved, name, error);
+          });
         // As the scanner window refuses them: the scanner's pages are JPEGs, whatever a file's name says.
-        if (!isJpeg(await firstBytes(copy, 3)))
-          throw new Error(`${name} in the scan folder is not a JPEG file`);
+        if (!isJpeg(bytes)) throw scanFailure(scanPageNotJpeg, name);
         pages.push(copy);
       }
     } catch (error) {
@@ -136,6 +142,15 @@ export class FolderScanner implements DocumentScanner {
     this._log.write(`preview: scanner returned ${pages.length} page(s) from the scan folder`);
     return pages;
   }
+}
+
+/**
+ * A scan's failure as the user reads it in the notice: the text, what it is about, and the system's error
+ * code (ENOENT, ENOSPC) where there is one, rather than the system's English sentence.
+ */
+function scanFailure(text: string, subject: string, cause?: unknown): Error {
+  const code = (cause as NodeJS.ErrnoException | undefined)?.code;
+  return new Error(`${text}${subject}${typeof code === "string" ? ` (${code})` : ""}`);
 }
 
 /** The binding the scanner window's page answers on. */
@@ -323,7 +338,8 @@ export class WindowScanner implements DocumentScanner {
         this._log.write("preview: scanner window open");
         for (const wake of this._opened.splice(0)) wake(page);
       } catch (error) {
-        finish(new Error(`scanner window could not open: ${(error as Error).message}`));
+        this._log.write(`preview: scanner window could not open: ${firstLine(error)}`);
+        finish(new Error(scannerWindowFailed));
       }
     })();
 
@@ -331,15 +347,19 @@ export class WindowScanner implements DocumentScanner {
   }
 
   private async _save(pages: readonly { name: string; base64: string }[]): Promise<readonly string[]> {
-    const folder = await freshScanFolder(this._scansRoot);
+    const folder = await freshScanFolder(this._scansRoot).catch((error: unknown) => {
+      throw scanFailure(scanPageNotSaved, this._scansRoot, error);
+    });
     const paths: string[] = [];
     try {
       for (const [i, page] of pages.entries()) {
         const bytes = Buffer.from(page.base64, "base64");
-        if (!isJpeg(bytes)) throw new Error(`${page.name} is not a JPEG file`);
+        if (!isJpeg(bytes)) throw scanFailure(scanPageNotJpeg, page.name);
         const safe = path.basename(page.name).replace(/[^\p{L}\p{N}._-]+/gu, "_") || "page.jpg";
         const file = path.join(folder, `${String(i + 1).padStart(3, "0")}-${safe}`);
-        await writeFile(file, bytes, { mode: 0o600 });
+        await writeFile(file, bytes, { mode: 0o600 }).catch((error: unknown) => {
+          throw scanFailure(scanPageNotSaved, page.name, error);
+        });
         paths.push(file);
       }
     } catch (error) {
@@ -348,6 +368,11 @@ export class WindowScanner implements DocumentScanner {
     }
     return paths;
   }
+}
+
+/** The first line of an error's message (Playwright's go on with a call log). */
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
 }
 
 /** The names of the folder's JPEG files (*.jpg, *.jpeg, any case), in name order: a `--scan-dir` scan's pages. */

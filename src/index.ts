@@ -4,6 +4,7 @@
  */
 export * from "./config";
 export { type App, type Home, main } from "./main";
+export { scanFolderUnreadable, scannerWindowFailed, scanPageNotJpeg, scanPageNotSaved } from "./texts";
 export {
   _WebScreenState,
   busyLayerAlpha,

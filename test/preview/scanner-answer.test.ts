@@ -57,7 +57,14 @@ describe("the --scan-dir scanner", () => {
 
   it("fails the scan on a file named .jpg that is no JPEG, and keeps none of its copies", async () => {
     const { result, scans } = await scanOf({ "a.jpg": jpeg, "b.jpg": png });
-    await expect(result).rejects.toThrow("b.jpg in the scan folder is not a JPEG file");
+    await expect(result).rejects.toThrow(/^JPEG 파일이 아닙니다: b\.jpg$/);
     expect(await readdir(scans)).toEqual([]);
+  });
+
+  it("fails the scan in Korean, with the system's code only, when the folder has gone", async () => {
+    const { pages, scans } = await scanOf({ "a.jpg": jpeg });
+    await rm(pages, { recursive: true });
+    const result = new FolderScanner(pages, scans, { write: () => {} }).open(scannerOptions).result();
+    await expect(result).rejects.toThrow(`스캔 폴더를 읽을 수 없습니다: ${pages} (ENOENT)`);
   });
 });
