@@ -122,6 +122,31 @@ function startFailure(error: unknown, options: PreviewOptions): string {
   return `could not start: ${message}`;
 }
 
+/**
+ * The address of the DevTools front end that Chromium itself serves, opened on the app's page: in a
+ * browser on this machine it shows the page (its screencast, headless) and lets one act on it.
+ */
+async function inspectorAddress(preview: PreviewHandle): Promise<string | undefined> {
+  try {
+    const cdp = await preview.context.newCDPSession(preview.page);
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    await cdp.detach().catch(() => {});
+    return `http://${devtoolsAddress}/devtools/inspector.html?ws=${devtoolsAddress}/devtools/page/${targetInfo.targetId}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One line per upload batch with its summary, as the page gets it: otherwise only the service's lines tell. */
+function reportUploads(preview: PreviewHandle, log: DebugLog): void {
+  const scans = preview.screen.scanController;
+  const toPage = scans.onUploaded;
+  scans.onUploaded = (summary) => {
+    log.write(`preview: upload: ${summary}`);
+    toPage?.(summary);
+  };
+}
+
 /** `./varn start`: the preview against the embedded local service, or the one `--service-origin` names. */
 async function run(argv: readonly string[]): Promise<number> {
   const parsed = parseCommandLine(argv, process.cwd());
@@ -148,6 +173,7 @@ async function run(argv: readonly string[]): Promise<number> {
     process.stderr.write(`${command}: ${startFailure(error, prepared)}\n`);
     return 1;
   }
+  const inspector = prepared.devtools ? await inspectorAddress(preview) : undefined;
   process.stdout.write(
     [
       `Varn preview running against ${preview.serviceOrigin}${preview.service ? " (local service, in-process)" : ""}.`,
@@ -155,14 +181,24 @@ async function run(argv: readonly string[]): Promise<number> {
       preview.screenshotsDir
         ? `Screenshots of each finished page and notice: ${preview.screenshotsDir}`
         : undefined,
+      inspector
+        ? `DevTools of the app's page (open in Chromium or Chrome on this machine): ${inspector}`
+        : undefined,
       headless
         ? "Headless: press Ctrl+C to end."
         : "Back: Alt+Left or the mouse's back button; back on the first page ends the preview.",
+      headless && !inspector
+        ? "To see the page and press its buttons, start with --devtools and open the address it prints."
+        : undefined,
+      headless && inspector
+        ? 'There, the screencast button (top left) shows the page and takes clicks and keys; or the Console: document.querySelector("#scan").click().'
+        : undefined,
       "",
     ]
       .filter((line) => line !== undefined)
       .join("\n"),
   );
+  reportUploads(preview, log);
   stops.endWith(() => void preview.close());
   faults.endWith(() => void preview.close());
   await preview.exited;

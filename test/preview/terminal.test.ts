@@ -47,7 +47,12 @@ describe("what the terminal shows of a headless run", { timeout: 120_000 }, () =
   });
 
   /** Runs ./varn start against the scanning service with `pages` as --scan-dir, until `until` is printed. */
-  async function runUntil(pages: Record<string, Buffer>, extra: string[], until: RegExp) {
+  async function runUntil<T extends object>(
+    pages: Record<string, Buffer>,
+    extra: string[],
+    until: RegExp,
+    during?: (output: string) => Promise<T | undefined>,
+  ): Promise<{ output: string; more: T | undefined }> {
     const dir = await mkdtemp(path.join(tmpdir(), "varn-terminal-"));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     await mkdir(path.join(dir, "service"));
@@ -86,17 +91,65 @@ describe("what the terminal shows of a headless run", { timeout: 120_000 }, () =
       child.stderr?.on("data", read);
     });
     await Promise.race([seen, exit.then(() => Promise.reject(new Error(`ended early:\n${output}`)))]);
+    const more = await during?.(output);
     child.kill("SIGINT");
     expect(await exit, output).toBe(0);
-    return output;
+    return { output, more };
   }
 
   it.each([
     ["without --verbose: one line", [], false],
     ["with --verbose: the stack follows", ["--verbose"], true],
   ])("a scan's failure, %s, its description in Korean", async (_what, extra, stack) => {
-    const output = await runUntil({ "1.jpg": Buffer.from("not a picture") }, extra, /VARN scan error: .*\n/);
+    const { output } = await runUntil(
+      { "1.jpg": Buffer.from("not a picture") },
+      extra,
+      /VARN scan error: .*\n/,
+    );
     expect(output).toMatch(/^VARN scan error: JPEG 파일이 아닙니다: 1\.jpg$/m);
     expect(/\n\s+at /.test(output), output).toBe(stack);
+  });
+
+  it("a batch's end: one line with its summary", async () => {
+    const pages = { "1.jpg": fixture("receipt-3x2.jpg"), "2.jpg": fixture("receipt-40x30.jpg") };
+    const { output } = await runUntil(pages, [], /preview: upload: .*\n/);
+    expect(output.match(/^preview: upload: .*$/gm)).toEqual([
+      "preview: upload: 2장 올렸습니다. 서버가 차례로 읽습니다.",
+    ]);
+  });
+
+  it("headless: without --devtools it says how to act on the page; with them, the address to open", async (context) => {
+    const { output: plain } = await runUntil({}, [], /Headless: press Ctrl\+C to end\.\n.*\n/);
+    expect(plain).toMatch(
+      /^To see the page and press its buttons, start with --devtools and open the address it prints\.$/m,
+    );
+
+    const address = /^DevTools of the app's page \(open in Chromium or Chrome on this machine\): (\S+)$/m;
+    const { output, more } = await runUntil(
+      {},
+      ["--devtools"],
+      /Headless: press Ctrl\+C to end\.\n/,
+      async (text) => {
+        const at = address.exec(text)?.[1];
+        if (at === undefined) return undefined;
+        const frontEnd = (await fetch(at)).status;
+        const targets = (await (await fetch("http://127.0.0.1:9222/json/list")).json()) as {
+          id: string;
+          url: string;
+        }[];
+        return { frontEnd, targets };
+      },
+    );
+    // Another program (or another test) may hold the port: then the preview says so, and there is nothing to open.
+    if (/127\.0\.0\.1:9222 is taken by another program/.test(output)) context.skip();
+    const at = address.exec(output)?.[1] ?? "";
+    expect(at).toMatch(
+      /^http:\/\/127\.0\.0\.1:9222\/devtools\/inspector\.html\?ws=127\.0\.0\.1:9222\/devtools\/page\/[0-9A-F]+$/,
+    );
+    expect(more?.frontEnd).toBe(200);
+    // The page it opens is the app's.
+    const id = at.slice(at.lastIndexOf("/") + 1);
+    expect(more?.targets.find((t) => t.id === id)?.url).toMatch(/^https:\/\/localhost:\d+\/$/);
+    expect(output).toMatch(/screencast/);
   });
 });
