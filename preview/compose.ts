@@ -28,7 +28,7 @@ import { NodeHttpClient } from "./platform/http";
 import { JsonFileStore } from "./platform/json-store";
 import { EncryptedFileStore } from "./platform/protected-store";
 import { nodeRandom } from "./platform/random";
-import { StderrLog } from "./platform/system";
+import { previewHandOver, StderrLog } from "./platform/system";
 import { nodeTimers } from "./platform/timers";
 import {
   FolderScanner,
@@ -469,6 +469,7 @@ function makePlatform(parts: {
         log.write("preview: leaving the app");
         leave();
       },
+      handOver: (address) => previewHandOver(address, log, notices),
     },
     frames: {
       afterNextFrame(callback) {

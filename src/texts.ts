@@ -4,6 +4,9 @@
  * between), so each constant is exactly what the page and the user read around it.
  */
 
+/** The app's title: the frame's, the launcher label and the preview's windows. */
+export const appTitle = "Quillet";
+
 /** The progress line during a batch, before "page/pages". */
 export const uploadProgress = "올리는 중 ";
 
@@ -47,3 +50,7 @@ export const scanPageNotJpeg = "JPEG 파일이 아닙니다: ";
 export const scanPageNotSaved = "스캔한 장을 저장하지 못했습니다: ";
 /** The scanner window could not be opened (what went wrong goes to the debug log). */
 export const scannerWindowFailed = "스캐너 창을 열 수 없습니다.";
+
+/** The notice where a tapped phone, mail, message or map link cannot be handed to an app (the desktop preview). */
+export const handOverTitle = "이 앱에서 열 수 없는 링크";
+export const handOverMessage = "미리보기에서는 전화, 메일, 문자, 지도 앱을 열 수 없습니다.";
