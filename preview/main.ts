@@ -14,6 +14,7 @@ import { leave, StopRequests } from "./lifetime";
 import { type CliOptions, command, parseCommandLine, usage } from "./options";
 import { StderrLog } from "./platform/system";
 import { inspectScanFolder } from "./scanner";
+import { xServerListens } from "./x-server";
 
 /**
  * The terminal's debug log: each entry in one line. What follows an entry's first line (the program's
@@ -35,6 +36,17 @@ class TerminalLog implements DebugLog {
 /** Whether a window can be opened here: an X11 or Wayland display. */
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Whether the display answers; only an X11 one without Wayland beside it is asked. */
+function displayAnswers(env: NodeJS.ProcessEnv): Promise<boolean> {
+  if (env.WAYLAND_DISPLAY || !env.DISPLAY) return Promise.resolve(true);
+  return xServerListens(env.DISPLAY);
+}
+
+/** The one line for a DISPLAY that no X server answers. */
+function noXServer(): string {
+  return `no X server answers on DISPLAY=${process.env.DISPLAY ?? ""}: start one, or run ${command} --headless`;
 }
 
 /** Whether nothing else listens on `address` ("host:port"), so that Chromium's DevTools can. */
@@ -77,6 +89,7 @@ async function prepare(options: CliOptions): Promise<number | PreviewOptions> {
 
   const notes: string[] = [];
   const headless = options.headless || !hasDisplay(process.env);
+  if (!headless && !(await displayAnswers(process.env))) return refuse(noXServer(), 1);
   if (!options.headless && headless)
     notes.push("No display found (DISPLAY / WAYLAND_DISPLAY unset): running headless.");
   if (options.scanDir !== undefined) {
@@ -114,7 +127,7 @@ async function prepare(options: CliOptions): Promise<number | PreviewOptions> {
 function startFailure(error: unknown, options: PreviewOptions): string {
   const message = error instanceof Error ? error.message : String(error);
   if (/Missing X server|without having a XServer/.test(message)) {
-    return `no X server answers on DISPLAY=${process.env.DISPLAY ?? ""}: start one, or run ${command} --headless`;
+    return noXServer();
   }
   if (/ProcessSingleton|profile (directory )?is already in use/.test(message)) {
     return `the data folder ${options.dataDir} is in use by another preview: end it, or name another with --data-dir`;
