@@ -1,4 +1,5 @@
 import type { DebugLog } from "../src/platform";
+import { startWatchdog, type Watchdog } from "./watchdog";
 
 /** The signals that end the preview cleanly, with exit status 0: Ctrl+C, a plain kill, a closed terminal. */
 const stopSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
@@ -10,6 +11,12 @@ const parentCheckMs = 500;
 const leaveMs = 2000;
 
 /**
+ * How long an asked end may take before the watchdog kills the process: the end itself takes a second or
+ * two, but one that a flood or a stuck part holds up must not run on.
+ */
+const endGraceMs = 5000;
+
+/**
  * When the preview's process should end: on a stop signal, or when the process that started it has
  * gone (the preview is then the child of another process), since nobody would be left to stop it. Asked
  * during start-up, the end comes as soon as there is something to end. A second signal exits at once.
@@ -17,6 +24,8 @@ const leaveMs = 2000;
 export class StopRequests {
   private _end: (() => void) | undefined;
   private _why: string | undefined;
+  /** On a thread of its own: the parent check and the end's deadline hold while the main thread is busy. */
+  private readonly _watchdog: Watchdog;
 
   constructor(private readonly _log: DebugLog) {
     for (const signal of stopSignals) {
@@ -28,13 +37,14 @@ export class StopRequests {
         this._ask(signal);
       });
     }
-    const parent = process.ppid;
-    const watch = setInterval(() => {
-      if (process.ppid === parent) return;
-      clearInterval(watch);
-      this._ask("the process that started the preview ended");
-    }, parentCheckMs);
-    watch.unref();
+    this._watchdog = startWatchdog(
+      process.ppid,
+      () => this._ask("the process that started the preview ended"),
+      {
+        checkMs: parentCheckMs,
+        graceMs: endGraceMs,
+      },
+    );
   }
 
   /** Calls `end` when the preview is to end (at once, when that was asked already). */
@@ -46,6 +56,7 @@ export class StopRequests {
   private _ask(why: string): void {
     if (this._why !== undefined) return;
     this._why = why;
+    this._watchdog.arm(why);
     this._log.write(`preview: ${why}: ending`);
     this._end?.();
   }

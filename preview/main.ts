@@ -1,4 +1,5 @@
 import { createServer } from "node:net";
+import type { DebugLog } from "../src/platform";
 import { ChromiumMissing, findChromium } from "./chromium";
 import {
   devtoolsAddress,
@@ -13,10 +14,39 @@ import { leave, StopRequests } from "./lifetime";
 import { type CliOptions, command, parseCommandLine, usage } from "./options";
 import { StderrLog } from "./platform/system";
 import { inspectScanFolder } from "./scanner";
+import { xServerListens } from "./x-server";
+
+/**
+ * The terminal's debug log: each entry in one line. What follows an entry's first line (the program's
+ * "VARN scan error: " carries the failure's stack there) is written only with --verbose, so that a
+ * cancelled scan does not read like a crash.
+ */
+class TerminalLog implements DebugLog {
+  constructor(
+    private readonly _verbose: boolean,
+    private readonly _out: DebugLog = new StderrLog(),
+  ) {}
+
+  write(line: string): void {
+    const end = line.indexOf("\n");
+    this._out.write(this._verbose || end < 0 ? line : line.slice(0, end));
+  }
+}
 
 /** Whether a window can be opened here: an X11 or Wayland display. */
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Whether the display answers; only an X11 one without Wayland beside it is asked. */
+function displayAnswers(env: NodeJS.ProcessEnv): Promise<boolean> {
+  if (env.WAYLAND_DISPLAY || !env.DISPLAY) return Promise.resolve(true);
+  return xServerListens(env.DISPLAY);
+}
+
+/** The one line for a DISPLAY that no X server answers. */
+function noXServer(): string {
+  return `no X server answers on DISPLAY=${process.env.DISPLAY ?? ""}: start one, or run ${command} --headless`;
 }
 
 /** Whether nothing else listens on `address` ("host:port"), so that Chromium's DevTools can. */
@@ -59,6 +89,7 @@ async function prepare(options: CliOptions): Promise<number | PreviewOptions> {
 
   const notes: string[] = [];
   const headless = options.headless || !hasDisplay(process.env);
+  if (!headless && !(await displayAnswers(process.env))) return refuse(noXServer(), 1);
   if (!options.headless && headless)
     notes.push("No display found (DISPLAY / WAYLAND_DISPLAY unset): running headless.");
   if (options.scanDir !== undefined) {
@@ -96,12 +127,37 @@ async function prepare(options: CliOptions): Promise<number | PreviewOptions> {
 function startFailure(error: unknown, options: PreviewOptions): string {
   const message = error instanceof Error ? error.message : String(error);
   if (/Missing X server|without having a XServer/.test(message)) {
-    return `no X server answers on DISPLAY=${process.env.DISPLAY ?? ""}: start one, or run ${command} --headless`;
+    return noXServer();
   }
   if (/ProcessSingleton|profile (directory )?is already in use/.test(message)) {
     return `the data folder ${options.dataDir} is in use by another preview: end it, or name another with --data-dir`;
   }
   return `could not start: ${message}`;
+}
+
+/**
+ * The address of the DevTools front end that Chromium itself serves, opened on the app's page: in a
+ * browser on this machine it shows the page (its screencast, headless) and lets one act on it.
+ */
+async function inspectorAddress(preview: PreviewHandle): Promise<string | undefined> {
+  try {
+    const cdp = await preview.context.newCDPSession(preview.page);
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    await cdp.detach().catch(() => {});
+    return `http://${devtoolsAddress}/devtools/inspector.html?ws=${devtoolsAddress}/devtools/page/${targetInfo.targetId}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One line per upload batch with its summary, as the page gets it: otherwise only the service's lines tell. */
+function reportUploads(preview: PreviewHandle, log: DebugLog): void {
+  const scans = preview.screen.scanController;
+  const toPage = scans.onUploaded;
+  scans.onUploaded = (summary) => {
+    log.write(`preview: upload: ${summary}`);
+    toPage?.(summary);
+  };
 }
 
 /** `./varn start`: the preview against the embedded local service, or the one `--service-origin` names. */
@@ -119,7 +175,7 @@ async function run(argv: readonly string[]): Promise<number> {
   if (typeof prepared === "number") return prepared;
   const headless = prepared.headless;
 
-  const log = new StderrLog();
+  const log = new TerminalLog(parsed.options.verbose);
   // Listening before start-up: a Ctrl+C while Chromium starts ends the preview once it stands.
   const stops = new StopRequests(log);
   const faults = new FaultGuard(log);
@@ -130,6 +186,7 @@ async function run(argv: readonly string[]): Promise<number> {
     process.stderr.write(`${command}: ${startFailure(error, prepared)}\n`);
     return 1;
   }
+  const inspector = prepared.devtools ? await inspectorAddress(preview) : undefined;
   process.stdout.write(
     [
       `Varn preview running against ${preview.serviceOrigin}${preview.service ? " (local service, in-process)" : ""}.`,
@@ -137,14 +194,24 @@ async function run(argv: readonly string[]): Promise<number> {
       preview.screenshotsDir
         ? `Screenshots of each finished page and notice: ${preview.screenshotsDir}`
         : undefined,
+      inspector
+        ? `DevTools of the app's page (open in Chromium or Chrome on this machine): ${inspector}`
+        : undefined,
       headless
         ? "Headless: press Ctrl+C to end."
         : "Back: Alt+Left or the mouse's back button; back on the first page ends the preview.",
+      headless && !inspector
+        ? "To see the page and press its buttons, start with --devtools and open the address it prints."
+        : undefined,
+      headless && inspector
+        ? 'There, the screencast button (top left) shows the page and takes clicks and keys; or the Console: document.querySelector("#scan").click().'
+        : undefined,
       "",
     ]
       .filter((line) => line !== undefined)
       .join("\n"),
   );
+  reportUploads(preview, log);
   stops.endWith(() => void preview.close());
   faults.endWith(() => void preview.close());
   await preview.exited;

@@ -49,7 +49,10 @@ Options:
   --chromium PATH       the Chromium executable, or its name on PATH (also the VARN_CHROMIUM
                         environment variable; default: chromium, chromium-browser or
                         google-chrome on PATH)
-  --devtools            web-content debugging on: DevTools listen on 127.0.0.1:9222
+  --devtools            web-content debugging on: DevTools listen on 127.0.0.1:9222, and the
+                        address of the app's page in DevTools is printed: open it in Chromium or
+                        Chrome on this machine to see the page and press its buttons (headless,
+                        this is the way to act on the page)
   --verbose             log every request the local service answers (the page polls every 3 s)
   --help                this text
 `;

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { copyFile, mkdir, open, readdir, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import { scanFolderUnreadable, scannerWindowFailed, scanPageNotJpeg, scanPageNotSaved } from "../src";
 import {
   type DebugLog,
   type DocumentScanner,
@@ -90,6 +91,9 @@ async function scanFolders(root: string): Promise<string[]> {
  * named so that is no JPEG, fails the scan with a plain description, and nothing of it is kept.
  */
 export class FolderScanner implements DocumentScanner {
+  /** Whether a session is open: from `open` until its `close`. */
+  private _open = false;
+
   constructor(
     private readonly _folder: string,
     private readonly _scansRoot: string,
@@ -97,9 +101,22 @@ export class FolderScanner implements DocumentScanner {
   ) {}
 
   open(options: ScannerOptions): ScannerSession {
+    // One session at a time, as on the phone, where the scanner covers the app. The program closes a session
+    // just before its upload raises the busy flag, so scans asked for meanwhile are refused here, and those
+    // during the upload by the busy flag: a flood of "scan" messages makes one batch, not one each.
+    if (this._open) return failedSession(new ScanCancelled("scan cancelled: a scan is open already"));
+    this._open = true;
     const pages = this._scan(options.pageLimit);
     pages.catch(() => {});
-    return { result: () => pages, close: async () => {} };
+    let closed = false;
+    return {
+      result: () => pages,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        this._open = false;
+      },
+    };
   }
 
   private async _scan(limit: number): Promise<readonly string[]> {
@@ -107,17 +124,22 @@ export class FolderScanner implements DocumentScanner {
     try {
       names = (await jpegNames(this._folder)).slice(0, limit);
     } catch (error) {
-      throw new Error(`scan folder cannot be read: ${(error as Error).message}`);
+      throw scanFailure(scanFolderUnreadable, this._folder, error);
     }
-    const folder = await freshScanFolder(this._scansRoot);
+    const folder = await freshScanFolder(this._scansRoot).catch((error: unknown) => {
+      throw scanFailure(scanPageNotSaved, this._scansRoot, error);
+    });
     const pages: string[] = [];
     try {
       for (const name of names) {
         const copy = path.join(folder, name);
-        await copyFile(path.join(this._folder, name), copy);
+        const bytes = await copyFile(path.join(this._folder, name), copy)
+          .then(() => firstBytes(copy, jpegSignature.length))
+          .catch((error: unknown) => {
+            throw scanFailure(scanPageNotSaved, name, error);
+          });
         // As the scanner window refuses them: the scanner's pages are JPEGs, whatever a file's name says.
-        if (!isJpeg(await firstBytes(copy, jpegSignature.length)))
-          throw new Error(`${name} in the scan folder is not a JPEG file`);
+        if (!isJpeg(bytes)) throw scanFailure(scanPageNotJpeg, name);
         pages.push(copy);
       }
     } catch (error) {
@@ -129,28 +151,71 @@ export class FolderScanner implements DocumentScanner {
   }
 }
 
+/**
+ * A scan's failure as the user reads it in the notice: the text, what it is about, and the system's error
+ * code (ENOENT, ENOSPC) where there is one, rather than the system's English sentence.
+ */
+function scanFailure(text: string, subject: string, cause?: unknown): Error {
+  const code = (cause as NodeJS.ErrnoException | undefined)?.code;
+  return new Error(`${text}${subject}${typeof code === "string" ? ` (${code})` : ""}`);
+}
+
 /** The binding the scanner window's page answers on. */
 const scannerBinding = "varnScannerDone";
 
-/** The scanner window's page: its script and styles from preview/assets/, its texts from texts.ts. */
 /**
- * The pages of the scanner window's answer, or undefined for a cancel (or anything that is not an answer
- * of its page: the window then cancels rather than fails).
+ * What the scanner window's page says, one message per binding call: a page added (its bytes, sent as soon
+ * as the file is read, so that 확인 carries none and the window closes at once), a page taken out again,
+ * the confirmed pages in their order, or a cancel. Anything else is no message of its page (undefined);
+ * the window then cancels rather than fails.
  */
-export function answerPages(payload: string): { name: string; base64: string }[] | undefined {
-  let answer: unknown;
+export type ScannerMessage =
+  | { readonly kind: "add"; readonly id: number; readonly name: string; readonly base64: string }
+  | { readonly kind: "remove"; readonly id: number }
+  | { readonly kind: "confirm"; readonly ids: readonly number[] }
+  | { readonly kind: "cancel" };
+
+const isId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+export function scannerMessage(payload: string): ScannerMessage | undefined {
+  let message: unknown;
   try {
-    answer = JSON.parse(payload);
+    message = JSON.parse(payload);
   } catch {
     return undefined;
   }
-  const pages = (answer as { pages?: unknown } | null)?.pages;
-  if (!Array.isArray(pages)) return undefined;
-  const valid = pages.filter(
-    (page): page is { name: string; base64: string } =>
-      typeof page?.name === "string" && typeof page?.base64 === "string",
-  );
-  return valid.length === pages.length && valid.length > 0 ? valid : undefined;
+  if (typeof message !== "object" || message === null) return undefined;
+  const { add, remove, pages, cancel } = message as Record<string, unknown>;
+  if (cancel === true) return { kind: "cancel" };
+  if (isId(remove)) return { kind: "remove", id: remove };
+  if (Array.isArray(pages)) {
+    const ids = pages.filter(isId);
+    const distinct = new Set(ids).size === pages.length;
+    return ids.length === pages.length && distinct && ids.length > 0 ? { kind: "confirm", ids } : undefined;
+  }
+  const page = add as { id?: unknown; name?: unknown; base64?: unknown } | null | undefined;
+  if (isId(page?.id) && typeof page?.name === "string" && typeof page?.base64 === "string") {
+    return { kind: "add", id: page.id, name: page.name, base64: page.base64 };
+  }
+  return undefined;
+}
+
+/**
+ * The pages the window's page has handed over so far, by its ids, at most `limit` at once; `take` gives
+ * the confirmed ones in order, or undefined when the confirm names a page it never handed over.
+ */
+class StagedPages {
+  private readonly _pages = new Map<number, { name: string; base64: string }>();
+  constructor(private readonly _limit: number) {}
+  apply(message: ScannerMessage): void {
+    if (message.kind === "add" && this._pages.size < this._limit) this._pages.set(message.id, message);
+    else if (message.kind === "remove") this._pages.delete(message.id);
+  }
+  take(ids: readonly number[]): { name: string; base64: string }[] | undefined {
+    const pages = ids.map((id) => this._pages.get(id));
+    this._pages.clear();
+    return pages.every((page) => page !== undefined) ? pages.slice(0, this._limit) : undefined;
+  }
 }
 
 /** The scanner window's title. */
@@ -206,14 +271,14 @@ export class WindowScanner implements DocumentScanner {
     // button (a double click) brings the open window forward and cancels itself, instead of a second window.
     if (this._sessions > 0) {
       for (const window of this.windows) void window.bringToFront().catch(() => {});
-      const refused = Promise.reject(new ScanCancelled("scan cancelled: the scanner window is open already"));
-      refused.catch(() => {});
-      return { result: () => refused, close: async () => {} };
+      return failedSession(new ScanCancelled("scan cancelled: the scanner window is open already"));
     }
     this._sessions += 1;
     let page: Page | undefined;
     let settle: { resolve(pages: readonly string[]): void; reject(error: Error): void } | undefined;
     let closed = false;
+    /** Once the page has confirmed: its window's close is no cancel any more. */
+    let answered = false;
     const result = new Promise<readonly string[]>((resolve, reject) => {
       settle = { resolve, reject };
     });
@@ -226,15 +291,17 @@ export class WindowScanner implements DocumentScanner {
       if (outcome instanceof Error) s.reject(outcome);
       else s.resolve(outcome);
     };
-    const close = async () => {
+    /** Closes the window; the scan, unless its pages are being saved, ends as cancelled. */
+    const close = async (saving?: number) => {
       closed = true;
       const p = page;
       if (p) {
         this.windows.delete(p);
         this._ownPages.delete(p);
+        if (saving !== undefined) this._log.write(`preview: scanner window closed with ${saving} page(s)`);
         await p.close().catch(() => {});
       }
-      finish(new ScanCancelled());
+      if (saving === undefined) finish(new ScanCancelled());
     };
 
     void (async () => {
@@ -246,18 +313,31 @@ export class WindowScanner implements DocumentScanner {
           await close();
           return;
         }
-        page.on("close", () => finish(new ScanCancelled()));
+        page.on("close", () => {
+          if (!answered) finish(new ScanCancelled());
+        });
+        const staged = new StagedPages(options.pageLimit);
         // A binding of the DevTools protocol, not a Playwright one: its calls arrive as plain strings, and
         // nothing the page passes reaches a parser outside this handler.
         const cdp = await page.context().newCDPSession(page);
         cdp.on("Runtime.bindingCalled", ({ name, payload }) => {
-          if (name !== scannerBinding) return;
-          const pages = answerPages(payload);
-          if (pages === undefined) finish(new ScanCancelled());
-          else
-            this._save(pages.slice(0, options.pageLimit)).then(finish, (error: unknown) =>
-              finish(error instanceof Error ? error : new Error(String(error))),
-            );
+          if (name !== scannerBinding || answered) return;
+          const message = scannerMessage(payload);
+          if (message?.kind === "add" || message?.kind === "remove") {
+            staged.apply(message);
+            return;
+          }
+          const pages = message?.kind === "confirm" ? staged.take(message.ids) : undefined;
+          if (pages === undefined) {
+            finish(new ScanCancelled());
+            return;
+          }
+          // The window goes at once; its pages are written after it, which the user need not watch.
+          answered = true;
+          void close(pages.length);
+          this._save(pages).then(finish, (error: unknown) =>
+            finish(error instanceof Error ? error : new Error(String(error))),
+          );
         });
         await cdp.send("Runtime.enable");
         await cdp.send("Runtime.addBinding", { name: scannerBinding });
@@ -266,23 +346,28 @@ export class WindowScanner implements DocumentScanner {
         this._log.write("preview: scanner window open");
         for (const wake of this._opened.splice(0)) wake(page);
       } catch (error) {
-        finish(new Error(`scanner window could not open: ${(error as Error).message}`));
+        this._log.write(`preview: scanner window could not open: ${firstLine(error)}`);
+        finish(new Error(scannerWindowFailed));
       }
     })();
 
-    return { result: () => result, close };
+    return { result: () => result, close: () => close() };
   }
 
   private async _save(pages: readonly { name: string; base64: string }[]): Promise<readonly string[]> {
-    const folder = await freshScanFolder(this._scansRoot);
+    const folder = await freshScanFolder(this._scansRoot).catch((error: unknown) => {
+      throw scanFailure(scanPageNotSaved, this._scansRoot, error);
+    });
     const paths: string[] = [];
     try {
       for (const [i, page] of pages.entries()) {
         const bytes = Buffer.from(page.base64, "base64");
-        if (!isJpeg(bytes)) throw new Error(`${page.name} is not a JPEG file`);
+        if (!isJpeg(bytes)) throw scanFailure(scanPageNotJpeg, page.name);
         const safe = path.basename(page.name).replace(/[^\p{L}\p{N}._-]+/gu, "_") || "page.jpg";
         const file = path.join(folder, `${String(i + 1).padStart(3, "0")}-${safe}`);
-        await writeFile(file, bytes, { mode: 0o600 });
+        await writeFile(file, bytes, { mode: 0o600 }).catch((error: unknown) => {
+          throw scanFailure(scanPageNotSaved, page.name, error);
+        });
         paths.push(file);
       }
     } catch (error) {
@@ -291,6 +376,11 @@ export class WindowScanner implements DocumentScanner {
     }
     return paths;
   }
+}
+
+/** The first line of an error's message (Playwright's go on with a call log). */
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
 }
 
 /** The names of the folder's JPEG files (*.jpg, *.jpeg, any case), in name order: a `--scan-dir` scan's pages. */
@@ -320,8 +410,13 @@ export async function inspectScanFolder(folder: string): Promise<{ problem: stri
  */
 export class HeadlessScanner implements DocumentScanner {
   open(): ScannerSession {
-    const result = Promise.reject(new Error(previewTexts.headlessScan));
-    result.catch(() => {});
-    return { result: () => result, close: async () => {} };
+    return failedSession(new Error(previewTexts.headlessScan));
   }
+}
+
+/** A session that fails at once with `error` and has nothing to close. */
+function failedSession(error: Error): ScannerSession {
+  const result = Promise.reject(error);
+  result.catch(() => {});
+  return { result: () => result, close: async () => {} };
 }

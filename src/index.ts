@@ -6,7 +6,15 @@ export { tokenLimit } from "./auth/auth-controller";
 export { cssColour } from "./colour";
 export * from "./config";
 export { type App, type Home, main } from "./main";
-export { appTitle, handOverMessage, handOverTitle } from "./texts";
+export {
+  appTitle,
+  handOverMessage,
+  handOverTitle,
+  scanFolderUnreadable,
+  scannerWindowFailed,
+  scanPageNotJpeg,
+  scanPageNotSaved,
+} from "./texts";
 export {
   isWebAddress,
   type NavigationDecision,

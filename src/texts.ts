@@ -41,6 +41,16 @@ export const serverFailedTitle = "서비스를 열 수 없습니다";
 export const serverFailedMessage = "서비스에 일시적인 문제가 있습니다. 잠시 후 다시 시도해 주세요.";
 export const retryLabel = "다시 시도";
 
+/**
+ * The desktop preview's scanner stand-ins: a scan's failure, shown as the message of the notice titled
+ * `scannerFailedTitle`. Each is followed by what failed (a file's or folder's name, the system's error code).
+ */
+export const scanFolderUnreadable = "스캔 폴더를 읽을 수 없습니다: ";
+export const scanPageNotJpeg = "JPEG 파일이 아닙니다: ";
+export const scanPageNotSaved = "스캔한 장을 저장하지 못했습니다: ";
+/** The scanner window could not be opened (what went wrong goes to the debug log). */
+export const scannerWindowFailed = "스캐너 창을 열 수 없습니다.";
+
 /** The notice where a tapped phone, mail, message or map link cannot be handed to an app (the desktop preview). */
 export const handOverTitle = "이 앱에서 열 수 없는 링크";
 export const handOverMessage = "미리보기에서는 전화, 메일, 문자, 지도 앱을 열 수 없습니다.";

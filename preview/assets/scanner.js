@@ -30,10 +30,12 @@
     buttons,
   );
 
+  const send = (value) => globalThis[binding](JSON.stringify(value));
+  let nextId = 0;
   const answer = (value) => {
     confirmButton.disabled = true;
     cancelButton.disabled = true;
-    globalThis[binding](JSON.stringify(value));
+    send(value);
   };
   const isJpeg = (b) => jpegSignature.every((byte, i) => b[i] === byte);
   const kib = (bytes) => `${Math.max(1, Math.round(bytes / 1024)).toLocaleString("ko-KR")} KB`;
@@ -48,6 +50,7 @@
       remove.setAttribute("aria-label", `${page.name} ${texts.remove}`);
       remove.addEventListener("click", () => {
         pages.splice(i, 1);
+        send({ remove: page.id });
         error.textContent = "";
         redraw();
       });
@@ -75,7 +78,10 @@
         for (let i = 0; i < bytes.length; i += 0x8000) {
           binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
         }
-        pages.push({ name: file.name, size: bytes.length, base64: btoa(binary) });
+        // Handed over now, so that 확인 names the pages only and the window can close at once.
+        const id = nextId++;
+        send({ add: { id, name: file.name, base64: btoa(binary) } });
+        pages.push({ id, name: file.name, size: bytes.length });
       }
       redraw();
     });
@@ -120,7 +126,9 @@
     },
     true,
   );
-  confirmButton.addEventListener("click", () => adding.then(() => answer({ pages })));
+  confirmButton.addEventListener("click", () =>
+    adding.then(() => answer({ pages: pages.map((page) => page.id) })),
+  );
   cancelButton.addEventListener("click", () => answer({ cancel: true }));
   redraw();
 };

@@ -1,7 +1,7 @@
 import { open } from "node:fs/promises";
 import type { ClientRequest } from "node:http";
 import { request as httpsRequest, type RequestOptions } from "node:https";
-import { isIP } from "node:net";
+import { isIP, type LookupFunction } from "node:net";
 import {
   type ConnectionOptions,
   checkServerIdentity,
@@ -90,6 +90,8 @@ export class NodeHttpClient implements HttpClient {
     // URL keeps IPv6 hosts in brackets; the certificate check wants the bare address.
     const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
     const target = this.routes.get(`${url.hostname}:${port}`) ?? { host: hostname, port };
+    // Names of loopback by definition are answered here, as browsers do: the system's resolver may not know them.
+    const lookup = target.host === hostname && isLoopbackName(hostname) ? loopbackLookup : undefined;
 
     const headers = headersWithLength(request);
     if (!hasHeader(headers, "host")) headers.Host = url.host;
@@ -121,6 +123,7 @@ export class NodeHttpClient implements HttpClient {
         path: `${url.pathname}${url.search}`,
         headers,
         agent: false,
+        lookup,
         secureContext: this.secureContext,
         // SNI is for names only; an address as host sends none.
         servername: isIP(hostname) === 0 ? hostname : undefined,
@@ -236,6 +239,34 @@ function written(req: ClientRequest, bytes: Uint8Array): Promise<void> {
     req.write(bytes, done);
   });
 }
+
+/**
+ * Whether `hostname` is `localhost` or a name under it, which are loopback by definition (RFC 6761, 6.3) and
+ * which Chromium and Firefox resolve so without asking the system, as the system's resolver often does not
+ * (glibc knows `localhost` from /etc/hosts, but not `varn.localhost`).
+ */
+export function isLoopbackName(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, "");
+  return name === "localhost" || name.endsWith(".localhost");
+}
+
+/** IPv4's loopback first (where local servers mostly listen), then IPv6's, tried in turn by Node's connect. */
+const loopbackAddresses = [
+  { address: "127.0.0.1", family: 4 },
+  { address: "::1", family: 6 },
+] as const;
+
+const loopbackLookup: LookupFunction = (_hostname, options, callback) => {
+  const family = options.family === "IPv4" ? 4 : options.family === "IPv6" ? 6 : options.family;
+  const wanted = loopbackAddresses.filter((a) => !family || a.family === family);
+  const first = wanted[0] ?? loopbackAddresses[0];
+  if (options.all)
+    callback(
+      null,
+      wanted.map((a) => ({ ...a })),
+    );
+  else callback(null, first.address, first.family);
+};
 
 function parseAddress(address: string): URL {
   try {

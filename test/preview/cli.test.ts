@@ -178,11 +178,12 @@ describe("./varn start's command line", () => {
     ],
     [["--headless", "--data-dir", "/proc/self"], {}, 2, /\/proc\/self cannot hold files/],
     [["--headless", "--data-dir", "/dev/null/data"], {}, 2, /\/dev\/null is not a folder/],
+    // Told before anything starts: neither the service's start-up lines nor "preview: ended" around it.
     [
       ["--data-dir", "TMP/no-x"],
       { DISPLAY: ":7777", WAYLAND_DISPLAY: "" },
       1,
-      /^\.\/varn start: no X server answers on DISPLAY=:7777: start one, or run \.\/varn start --headless$/m,
+      /^\.\/varn start: no X server answers on DISPLAY=:7777: start one, or run \.\/varn start --headless\n$/,
     ],
   ])("%j exits with its code, in one line", async (args, env, code, output) => {
     const result = await run(args, env);

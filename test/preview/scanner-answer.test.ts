@@ -2,22 +2,32 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { answerPages, FolderScanner } from "../../preview/scanner";
+import { FolderScanner, scannerMessage } from "../../preview/scanner";
 import { scannerOptions } from "../../src/scan/scan-controller";
 
-describe("the scanner window's answer", () => {
-  const page = { name: "1.jpg", base64: "/9j/" };
+describe("the scanner window's messages", () => {
+  const page = { id: 0, name: "1.jpg", base64: "/9j/" };
   it.each([
-    ["the pages confirmed", JSON.stringify({ pages: [page, page] }), [page, page]],
-    ["a cancel", JSON.stringify({ cancel: true }), undefined],
-    ["no pages", JSON.stringify({ pages: [] }), undefined],
-    ["not JSON", "{pages:", undefined],
-    ["null", "null", undefined],
-    ["pages that are not a list", JSON.stringify({ pages: "1.jpg" }), undefined],
-    ["a page without its bytes", JSON.stringify({ pages: [page, { name: "2.jpg" }] }), undefined],
-    ["a page that is not an object", JSON.stringify({ pages: [page, 7] }), undefined],
-  ])("%s", (_name, payload, expected) => {
-    expect(answerPages(payload)).toEqual(expected);
+    ["a page added", { add: page }, { kind: "add", ...page }],
+    ["a page taken out", { remove: 3 }, { kind: "remove", id: 3 }],
+    ["the pages confirmed, in order", { pages: [2, 0, 1] }, { kind: "confirm", ids: [2, 0, 1] }],
+    ["a cancel", { cancel: true }, { kind: "cancel" }],
+    ["no pages confirmed", { pages: [] }, undefined],
+    ["a page confirmed twice", { pages: [0, 0] }, undefined],
+    ["a confirm naming no id", { pages: [0, "1.jpg"] }, undefined],
+    ["a negative or fractional id", { pages: [-1, 0.5] }, undefined],
+    ["pages that are not a list", { pages: "1.jpg" }, undefined],
+    ["a page without its bytes", { add: { id: 1, name: "2.jpg" } }, undefined],
+    ["a page without its id", { add: { name: "2.jpg", base64: "/9j/" } }, undefined],
+    ["a cancel that is not true", { cancel: "yes" }, undefined],
+    ["null", null, undefined],
+    ["a number", 7, undefined],
+  ])("%s", (_name, value, expected) => {
+    expect(scannerMessage(JSON.stringify(value))).toEqual(expected);
+  });
+
+  it("takes text that is no JSON for no message", () => {
+    expect(scannerMessage("{pages:")).toBeUndefined();
   });
 });
 
@@ -47,7 +57,14 @@ describe("the --scan-dir scanner", () => {
 
   it("fails the scan on a file named .jpg that is no JPEG, and keeps none of its copies", async () => {
     const { result, scans } = await scanOf({ "a.jpg": jpeg, "b.jpg": png });
-    await expect(result).rejects.toThrow("b.jpg in the scan folder is not a JPEG file");
+    await expect(result).rejects.toThrow(/^JPEG 파일이 아닙니다: b\.jpg$/);
     expect(await readdir(scans)).toEqual([]);
+  });
+
+  it("fails the scan in Korean, with the system's code only, when the folder has gone", async () => {
+    const { pages, scans } = await scanOf({ "a.jpg": jpeg });
+    await rm(pages, { recursive: true });
+    const result = new FolderScanner(pages, scans, { write: () => {} }).open(scannerOptions).result();
+    await expect(result).rejects.toThrow(`스캔 폴더를 읽을 수 없습니다: ${pages} (ENOENT)`);
   });
 });

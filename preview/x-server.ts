@@ -1,0 +1,48 @@
+import { connect, type Socket } from "node:net";
+
+/** Where the X server of a `DISPLAY` value listens, tried in turn; undefined for a form this does not know. */
+export function xServerAddresses(
+  display: string,
+): Array<{ path: string } | { host: string; port: number }> | undefined {
+  const match = /^([^:/]*):(\d+)(?:\.\d+)?$/.exec(display);
+  if (!match) return undefined;
+  const [, host = "", number = ""] = match;
+  if (host === "" || host === "unix") {
+    // The socket file, and Linux's abstract socket of the same name (which Xorg and Xvfb open as well).
+    const socket = `/tmp/.X11-unix/X${number}`;
+    return [{ path: socket }, { path: `\0${socket}` }];
+  }
+  return [{ host, port: 6000 + Number(number) }];
+}
+
+/** Whether a connection to `address` is taken: "no" only when it is refused or nothing is there. */
+function tryConnect(
+  address: { path: string } | { host: string; port: number },
+): Promise<"yes" | "no" | "unknown"> {
+  return new Promise((resolve) => {
+    const socket: Socket = connect(address);
+    const done = (answer: "yes" | "no" | "unknown") => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => done("unknown"), 2000);
+    socket.once("connect", () => done("yes"));
+    socket.once("error", (error: NodeJS.ErrnoException) =>
+      done(error.code === "ECONNREFUSED" || error.code === "ENOENT" ? "no" : "unknown"),
+    );
+  });
+}
+
+/**
+ * Whether an X server listens at `display`, asked before anything starts, so that its absence is the one
+ * line the user reads (Chromium finds out only after the service has started). False only when every
+ * address refuses; a form of `DISPLAY` this does not know, or an answer that does not come, is left to
+ * Chromium.
+ */
+export async function xServerListens(display: string): Promise<boolean> {
+  const addresses = xServerAddresses(display);
+  if (addresses === undefined) return true;
+  for (const address of addresses) if ((await tryConnect(address)) !== "no") return true;
+  return false;
+}
