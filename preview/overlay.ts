@@ -1,6 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import { busyLayerAlpha, progressFontSize, retryLabel } from "../src";
-import type { DebugLog, Notices } from "../src/platform";
+import type { Notices } from "../src/platform";
 import { backgroundCss } from "./app-frame";
 import { browserShortcuts, devtoolsShortcuts } from "./chromium";
 import { asset, pageScript } from "./page-assets";
@@ -37,6 +37,12 @@ export interface DrawnOverlay {
   readonly history: readonly OverlayState[];
 }
 
+/** What the user does on the app's screen: the window's back actions, the failed-load layer's button. */
+export interface OverlayActions {
+  onBack(): void;
+  onRetry(): void;
+}
+
 /** The isolated world the overlay lives in; the page's own scripts cannot reach into it. */
 const worldName = "varn-app-overlay";
 /** A binding that exists only in that world: the overlay's way back to Node. */
@@ -66,13 +72,19 @@ export class AppOverlay {
   private _worlds = new Set<number>();
   private _contextWaiters: Array<() => void> = [];
   private readonly _history: OverlayState[] = [this._state];
+  /** Where the user's back and retry go; none until the screen exists. */
+  private _actions: OverlayActions | undefined;
 
   /** With `devtools` on, DevTools' own shortcuts are left to the browser. */
   constructor(
     private readonly _cdp: CDPSession,
-    private readonly _events: { onBack(): void; onRetry(): void; log: DebugLog },
     private readonly _settings: { readonly devtools?: boolean } = {},
   ) {}
+
+  /** Sends the user's back and retry to `actions` from now on. */
+  handle(actions: OverlayActions): void {
+    this._actions = actions;
+  }
 
   /**
    * Installs the overlay in the current document and every later one; resolves once it is in the current
@@ -106,8 +118,8 @@ export class AppOverlay {
       } catch {
         return;
       }
-      if (event.kind === "back") this._events.onBack();
-      else if (event.kind === "retry") this._events.onRetry();
+      if (event.kind === "back") this._actions?.onBack();
+      else if (event.kind === "retry") this._actions?.onRetry();
     });
     const { frameTree } = await cdp.send("Page.getFrameTree");
     this._mainFrameId = frameTree.frame.id;
@@ -223,7 +235,7 @@ export class OverlayNotices implements Notices {
   readonly shown: Array<{ readonly title: string; readonly message: string }> = [];
 
   constructor(
-    private readonly _overlay: () => AppOverlay | undefined,
+    private readonly _overlay: AppOverlay,
     private readonly _options: {
       durationMs?: number;
       onShown?: (notice: { title: string; message: string }) => Promise<void> | void;
@@ -248,14 +260,14 @@ export class OverlayNotices implements Notices {
     this._running = true;
     try {
       for (let next = this._queue.shift(); next && !this._closed; next = this._queue.shift()) {
-        const overlay = this._overlay();
-        overlay?.set({ notice: next });
+        const overlay = this._overlay;
+        overlay.set({ notice: next });
         this.shown.push(next);
         const shownFor = new Promise<void>((resolve) => {
           this._wake = resolve;
           this._timer = setTimeout(resolve, this._options.durationMs ?? 3000);
         });
-        if (overlay && this._options.onShown) {
+        if (this._options.onShown) {
           try {
             await overlay.whenDrawn();
             await this._options.onShown(next);
@@ -264,7 +276,7 @@ export class OverlayNotices implements Notices {
           }
         }
         await shownFor;
-        this._overlay()?.set({ notice: null });
+        overlay.set({ notice: null });
       }
     } finally {
       this._running = false;

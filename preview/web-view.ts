@@ -25,7 +25,7 @@ export interface ChromiumWebViewDeps {
  *
  * Calls run one after another in the order they were made (the screen does not wait for its set-up calls,
  * yet the channel must exist before the first page loads). Refusals of the page's requests (dialogs, file
- * choosers, pop-ups) are in place from `attach` on; the others are launch settings (see compose.ts).
+ * choosers, pop-ups) are in place from `attach` on; the others are launch settings (see browser.ts).
  */
 export class ChromiumWebView implements WebViewController {
   private _queue: Promise<unknown> = Promise.resolve();

@@ -35,15 +35,15 @@ export function androidPlatform(notices: NoticeQueue): Platform {
 }
 
 /**
- * The home's side of start-up: nothing to prepare (Expo's modules are ready once the bundle runs); the frame
- * is drawn by the root.
+ * The home's side of start-up: nothing to prepare but the ports (Expo's modules are ready once the bundle
+ * runs); the frame is drawn by the root.
  *
  * The web screen's state is built here, once per run, not in a component: React may call a component's
  * initialisers twice (StrictMode, Fast Refresh), and the app has exactly one web view.
  */
 export function androidHome(notices: NoticeQueue): Home {
   return {
-    prepare() {},
+    prepare: () => androidPlatform(notices),
     runApp(app: App) {
       const screen = app.createWebScreenState();
       // Set-up runs before the first frame is drawn, so that the start page loads only after it.
@@ -58,7 +58,7 @@ export async function start(): Promise<void> {
   const notices = new NoticeQueue();
   try {
     const config = makeConfig(readBuildSettings(Constants.expoConfig?.extra));
-    await main(androidPlatform(notices), config, androidHome(notices));
+    await main(config, androidHome(notices));
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     consoleLog.write(`VARN start-up failed: ${reason}`);
