@@ -69,7 +69,6 @@ export class AppOverlay {
   private _state: OverlayState = { loading: true, busy: false, progress: "", notice: null, failed: null };
   private _mainFrameId = "";
   private _contextId: number | undefined;
-  private _worlds = new Set<number>();
   private _contextWaiters: Array<() => void> = [];
   private readonly _history: OverlayState[] = [this._state];
   /** Where the user's back and retry go; none until the screen exists. */
@@ -96,22 +95,21 @@ export class AppOverlay {
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;
       if (context.name !== worldName) return;
-      this._worlds.add(context.id);
       if (aux?.frameId !== this._mainFrameId) return;
       this._contextId = context.id;
       this._push();
       for (const wake of this._contextWaiters.splice(0)) wake();
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      this._worlds.delete(executionContextId);
       if (executionContextId === this._contextId) this._contextId = undefined;
     });
     cdp.on("Runtime.executionContextsCleared", () => {
-      this._worlds.clear();
       this._contextId = undefined;
     });
     cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
-      if (name !== bindingName || !this._worlds.has(executionContextId)) return;
+      // Only the overlay's world of the main frame's document acts for the user: the binding exists in no
+      // world a page's script can reach, and the overlay in a frame of the page never sends.
+      if (name !== bindingName || executionContextId !== this._contextId) return;
       let event: { kind?: unknown };
       try {
         event = JSON.parse(payload) as { kind?: unknown };
