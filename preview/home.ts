@@ -6,6 +6,7 @@ import type { RunningParts } from "./ending";
 import { OverlayNotices } from "./overlay";
 import { NodeFiles } from "./platform/files";
 import { nodeRandom } from "./platform/random";
+import { previewHandOver } from "./platform/system";
 import { nodeTimers } from "./platform/timers";
 import { type PreviewStores, sweepLeftovers } from "./stores";
 
@@ -33,6 +34,7 @@ function previewPlatform(parts: {
         log.write("preview: leaving the app");
         leave();
       },
+      handOver: (address) => previewHandOver(address, log, notices),
     },
     frames: {
       afterNextFrame(callback) {

@@ -255,6 +255,13 @@ export class ChromiumWebView implements WebViewController {
       if (previous) await this._deps.cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id });
     });
   }
+
+  /** Full-screen content is not reported yet: the page's full screen stays inside the app window. */
+  setFullScreenHandler(_handler: (on: boolean) => void): void {}
+
+  exitFullScreen(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 /** An address fit for the log: the query and fragment may carry secrets of the page, so they are cut. */

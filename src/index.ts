@@ -2,8 +2,16 @@
  * The program as its homes see it. The homes (preview/, mobile/) import src/ only through this file and
  * src/platform/index.ts, so the inside of src/ can be rearranged without touching them.
  */
+export { tokenLimit } from "./auth/auth-controller";
 export * from "./config";
 export { type App, type Home, main } from "./main";
+export { handOverMessage, handOverTitle } from "./texts";
+export {
+  isWebAddress,
+  type NavigationDecision,
+  type NavigationRequest,
+  navigationDecision,
+} from "./web/navigation";
 export {
   _WebScreenState,
   busyLayerAlpha,

@@ -37,3 +37,7 @@ export const insecureMessage = "네트워크 연결과 기기의 날짜·시간�
 export const serverFailedTitle = "서비스를 열 수 없습니다";
 export const serverFailedMessage = "서비스에 일시적인 문제가 있습니다. 잠시 후 다시 시도해 주세요.";
 export const retryLabel = "다시 시도";
+
+/** The notice where a tapped phone, mail, message or map link cannot be handed to an app (the desktop preview). */
+export const handOverTitle = "이 앱에서 열 수 없는 링크";
+export const handOverMessage = "미리보기에서는 전화, 메일, 문자, 지도 앱을 열 수 없습니다.";

@@ -102,7 +102,7 @@ export async function startTestApp(
     webViews,
     notices,
     log: { write: (line) => log.push(line) },
-    navigator: { leaveApp },
+    navigator: { leaveApp, handOver: async () => {} },
     frames: { afterNextFrame: (callback) => frames.push(callback) },
     random: { bytes: (n) => new Uint8Array(n).map((_, i) => (i * 37) & 0xff) },
     timers: systemTimers,

@@ -5,6 +5,39 @@ import { type KeyValueStore, storeKeys } from "../platform/stores";
 const { token: tokenKey, legacyUser: legacyUserKey, legacyPass: legacyPassKey } = storeKeys;
 
 /**
+ * The longest token `setToken` takes, in characters. The token travels as "Authorization: Bearer " and the
+ * token in every upload: 4096 keeps that line well inside what servers and proxies take for one header
+ * (Node's 16 KiB for all of them together, 8 KiB a line in common proxies), and far above the length of any
+ * session token the service hands out.
+ */
+export const tokenLimit = 4096;
+
+/**
+ * Why `token` cannot be sent as the value of an HTTP header, or undefined when it can: at most `tokenLimit`
+ * characters, each printable ASCII (space included) or a horizontal tab. That is what an HTTP field value
+ * holds (a tab included) and both HTTP clients of the app send; a control character (CR and LF above all),
+ * DEL and anything beyond ASCII make them refuse the header, so every upload would fail before it is sent.
+ * The answer never contains the token.
+ */
+export function tokenProblem(token: string): string | undefined {
+  if (token.length > tokenLimit) return `${token.length} characters, more than ${tokenLimit}`;
+  for (let i = 0; i < token.length; i++) {
+    const code = token.charCodeAt(i);
+    if (code !== 0x09 && (code < 0x20 || code > 0x7e))
+      return `a character no HTTP header can carry, at position ${i + 1} of ${token.length}`;
+  }
+  return undefined;
+}
+
+/** `setToken` was given a token no HTTP header can carry; the session is as it was. */
+export class TokenRefused extends Error {
+  constructor(readonly problem: string) {
+    super(`token refused: ${problem}`);
+    this.name = "TokenRefused";
+  }
+}
+
+/**
  * The session: the bearer token the service's page hands over, and the user id and password that an
  * earlier version of the app saved in the plain preferences store.
  *
@@ -81,8 +114,14 @@ export class AuthController {
     });
   }
 
-  /** Stores and adopts `t` (also when empty) and drops the legacy sign-in data once a password was saved. */
+  /**
+   * Stores and adopts `t` (also when empty) and drops the legacy sign-in data once a password was saved. A
+   * token that no HTTP header can carry (see `tokenProblem`) ends it with a `TokenRefused` before anything
+   * is stored or changed. A token restored by `load` is not checked: an earlier version may have stored it.
+   */
   async setToken(t: string): Promise<void> {
+    const problem = tokenProblem(t);
+    if (problem !== undefined) throw new TokenRefused(problem);
     await this._protected.write(tokenKey, t);
     this.token.value = t;
     if (this._legacyPass !== "") {

@@ -104,9 +104,10 @@ function isPlainIpv4(host: string): boolean {
 /**
  * The origin of `address` when it is an HTTPS address that this module reads (see above), whatever its
  * path, query or fragment; undefined for every other text ("null", "blob:", "http:", user information,
- * unusual forms).
+ * unusual forms) and for anything that is not text (a platform may report `null` for an address).
  */
-export function httpsOriginOf(address: string): Origin | undefined {
+export function httpsOriginOf(address: unknown): Origin | undefined {
+  if (typeof address !== "string") return undefined;
   const parts = split(address);
   if (!parts.ok || parts.scheme !== "https" || parts.authority.includes("@")) return undefined;
   const found = hostAndPort(parts.authority);

@@ -14,6 +14,11 @@ export interface DebugLog {
 export interface SystemNavigator {
   /** Leaves the app, as the back gesture does on the first page. */
   leaveApp(): void;
+  /**
+   * Hands `address` (a "tel:", "mailto:", "sms:" or "geo:" address the user tapped) to the app of the phone
+   * that opens it. Settles once the system has taken it or refused it; callers do not wait.
+   */
+  handOver(address: string): Promise<void>;
 }
 
 /** The user-interface toolkit's frame clock. */

@@ -55,6 +55,13 @@ export interface WebViewController {
   canGoBack(): Promise<boolean>;
   /** `WebView.goBack`. */
   goBack(): Promise<void>;
+  /**
+   * `WebChromeClient.onShowCustomView` (true) and `onHideCustomView` (false): the page's full-screen content
+   * (such as a video switched to full screen) is shown, or has gone.
+   */
+  setFullScreenHandler(handler: (on: boolean) => void): void;
+  /** Ends the page's full-screen content (`CustomViewCallback.onCustomViewHidden`); reported by the handler. */
+  exitFullScreen(): Promise<void>;
 }
 
 /** Makes the web view of the one screen. */

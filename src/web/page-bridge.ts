@@ -1,4 +1,4 @@
-import type { AuthController } from "../auth/auth-controller";
+import { type AuthController, TokenRefused } from "../auth/auth-controller";
 import { httpsOriginOf, sameOrigin } from "../config/origin";
 import type { DebugLog } from "../platform/system";
 import type { WebViewController } from "../platform/web-view";
@@ -14,9 +14,9 @@ export const channelName = "VarnApp";
  * Whether `address` is a page of the service: the same scheme, host and port as `serviceOrigin`, the
  * host compared without regard to case and a missing port read as 443. Look-alike hosts, user
  * information, other schemes ("http:", "blob:"), other ports, "null" and unusual forms are all refused
- * (see config/origin).
+ * (see config/origin), and so is anything that is not text.
  */
-export function isServicePage(address: string, serviceOrigin: string): boolean {
+export function isServicePage(address: unknown, serviceOrigin: string): boolean {
   const page = httpsOriginOf(address);
   const service = httpsOriginOf(serviceOrigin);
   return page !== undefined && service !== undefined && sameOrigin(page, service);
@@ -64,7 +64,9 @@ export function afterUploadScript(summary: string): string {
  * The log line of a channel message: a token never reaches the log, and the page's line breaks and other control
  * characters are written as \uXXXX escapes, so that a message cannot forge further log lines.
  */
-function messageLogLine(message: string): string {
+function messageLogLine(message: unknown): string {
+  if (typeof message !== "string")
+    return `VARN js message: (not text: ${message === null ? "null" : typeof message})`;
   return `VARN js message: ${message.startsWith("token:") ? "token:…" : message.replace(controlCharacters, escapeCharacter)}`;
 }
 
@@ -74,10 +76,14 @@ const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const escapeCharacter = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
 
 export interface PageBridge {
-  /** One message posted on `VarnApp`, with the address of the frame that posted it. */
-  handleChannelMessage(message: string, senderAddress: string): void;
-  /** A page of the web view finished loading. */
-  handlePageFinished(address: string): void;
+  /**
+   * One message posted on `VarnApp`, with the address of the frame that posted it. Either may be anything
+   * the platform reports: a message that is not text is only logged, a sender that is not text is no page
+   * of the service.
+   */
+  handleChannelMessage(message: unknown, senderAddress: unknown): void;
+  /** A page of the web view finished loading; an address that is not text is no page of the service. */
+  handlePageFinished(address: unknown): void;
   /** The upload-result callback of the scan controller: the summary goes to the page shown if it is the service's. */
   reportUpload(summary: string): void;
 }
@@ -102,11 +108,13 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
   return {
     handleChannelMessage(message, senderAddress) {
       log.write(messageLogLine(message));
-      if (!isServicePage(senderAddress, serviceOrigin)) return;
+      if (typeof message !== "string" || !isServicePage(senderAddress, serviceOrigin)) return;
       if (message === "scan") {
         scanController.scan().catch(ignore);
       } else if (message.startsWith("token:")) {
-        authController.setToken(message.slice(6)).catch(ignore);
+        authController.setToken(message.slice(6)).catch((error: unknown) => {
+          if (error instanceof TokenRefused) log.write(`VARN ${error.message}`);
+        });
       } else if (message === "logout") {
         authController.clear().catch(ignore);
       }

@@ -6,6 +6,7 @@ import type { DebugLog, Frames, SystemNavigator } from "../platform/system";
 import type { LoadFailure, WebViewController, WebViewFactory } from "../platform/web-view";
 import { ScanController } from "../scan/scan-controller";
 import * as texts from "../texts";
+import { isWebAddress, type NavigationRequest, navigationDecision, shownScheme } from "./navigation";
 import { channelName, createPageBridge, type PageBridge } from "./page-bridge";
 
 /** Behind the page and around the app: the same colour as the frame's screen background. */
@@ -44,7 +45,7 @@ export interface FailedLoad {
  * of its own accord.
  */
 export function retryAddress(failedAddress: string, startPage: string): string {
-  return /^https?:\/\//i.test(failedAddress) ? failedAddress : startPage;
+  return isWebAddress(failedAddress) ? failedAddress : startPage;
 }
 
 export interface WebScreenDeps {
@@ -70,6 +71,8 @@ export class _WebScreenState {
    * that finishes without failing.
    */
   readonly failedLoad = new Observable<FailedLoad | undefined>(undefined);
+  /** The page's full-screen content (such as a video) is shown, as the web view last reported. */
+  readonly fullScreen = new Observable<boolean>(false);
   private _web: WebViewController | undefined;
   private _bridge: PageBridge | undefined;
   private _initialised = false;
@@ -127,6 +130,7 @@ export class _WebScreenState {
     controller.addChannel(channelName, config.serviceOrigin, bridge.handleChannelMessage).catch(ignore);
     controller.setPageFinishedHandler((address) => this.onPageFinished(address));
     controller.setLoadFailedHandler((address, failure) => this.onLoadFailed(address, failure));
+    controller.setFullScreenHandler((on) => this.onFullScreenChanged(on));
     this._web = controller;
     if (config.webContentsDebugging) controller.setWebContentsDebuggingEnabled(true).catch(ignore);
     this.scanController.onUploaded = bridge.reportUpload;
@@ -143,15 +147,42 @@ export class _WebScreenState {
    * takes the layer away and a failure puts it back at once. The bridge is told either way: what it sends to
    * the page needs the service's page, which an error page is not (checked in the page when it runs).
    */
-  onPageFinished(address: string): void {
+  onPageFinished(address: unknown): void {
     this.loading.value = false;
     this.failedLoad.value = undefined;
     this.bridge.handlePageFinished(address);
   }
 
-  /** A main-frame load failed: the app's own layer covers the engine's error page. */
-  onLoadFailed(address: string, failure: LoadFailure): void {
-    this.failedLoad.value = { address, failure, retrying: false };
+  /**
+   * A main-frame load failed: the app's own layer covers the engine's error page. An address that is not
+   * text is kept as "", so its retry loads the start page.
+   */
+  onLoadFailed(address: unknown, failure: LoadFailure): void {
+    this.failedLoad.value = { address: typeof address === "string" ? address : "", failure, retrying: false };
+  }
+
+  /**
+   * Every navigation the web view asks about; true lets the web view load it. A web page loads; the user's
+   * tap on a phone, mail, message or map address is handed to the system; everything else is refused with
+   * one log line that names the scheme only. The page shown stays in both cases.
+   */
+  onNavigation(address: unknown, request: NavigationRequest): boolean {
+    const decision = navigationDecision(address, request);
+    if (decision === "load") return true;
+    if (decision === "hand-over" && typeof address === "string") {
+      this._deps.navigator.handOver(address).catch(() => {});
+      return false;
+    }
+    let line = `VARN navigation refused: ${shownScheme(address)}`;
+    if (!request.mainFrame) line += " (a frame's)";
+    else if (!request.userStarted) line += " (not started by the user)";
+    this._deps.log.write(line);
+    return false;
+  }
+
+  /** The web view reports the page's full-screen content shown (true) or gone (false). */
+  onFullScreenChanged(on: boolean): void {
+    this.fullScreen.value = on === true;
   }
 
   /**
@@ -168,8 +199,16 @@ export class _WebScreenState {
     });
   }
 
-  /** The back gesture: one page back in the history, or leave the app from its first page. */
+  /**
+   * The back gesture: leaves the page's full screen when it shows one, else one page back in the history,
+   * else leaves the app from its first page, but not during an upload batch: the pages not yet sent would be
+   * lost with the app.
+   */
   async onBack(): Promise<void> {
+    if (this.fullScreen.value) {
+      await this.web.exitFullScreen().catch(() => {});
+      return;
+    }
     let canGoBack: boolean;
     try {
       canGoBack = await this.web.canGoBack();
@@ -178,6 +217,7 @@ export class _WebScreenState {
       return;
     }
     if (canGoBack) await this.web.goBack().catch(() => {});
+    else if (this.busy.value) this._deps.log.write("VARN back: the app stays open while an upload runs");
     else this._deps.navigator.leaveApp();
   }
 }

@@ -19,6 +19,7 @@ describe("web screen", () => {
       ["addChannel", "VarnApp", origin],
       ["setPageFinishedHandler"],
       ["setLoadFailedHandler"],
+      ["setFullScreenHandler"],
     ]);
     expect(state.scanController.onUploaded).toBe(state.bridge.reportUpload);
     t.frames.drawFrame();

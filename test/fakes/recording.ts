@@ -72,8 +72,13 @@ export class ManualTimers implements Timers {
 
 export class RecordingNavigator implements SystemNavigator {
   left = 0;
+  readonly handedOver: string[] = [];
   leaveApp(): void {
     this.left++;
+  }
+  handOver(address: string): Promise<void> {
+    this.handedOver.push(address);
+    return Promise.resolve();
   }
 }
 
@@ -91,6 +96,7 @@ class RecordingWebView implements WebViewController {
   channels = new Map<string, { origin: string; listener: ChannelListener }>();
   pageFinished: ((address: string) => void) | undefined;
   loadFailed: ((address: string, failure: LoadFailure) => void) | undefined;
+  fullScreenChanged: ((on: boolean) => void) | undefined;
   history: string[] = [];
 
   private record(name: string, ...args: unknown[]): Promise<void> {
@@ -135,6 +141,13 @@ class RecordingWebView implements WebViewController {
   goBack() {
     this.history.pop();
     return this.record("goBack");
+  }
+  setFullScreenHandler(handler: (on: boolean) => void): void {
+    this.fullScreenChanged = handler;
+    this.calls.push(["setFullScreenHandler"]);
+  }
+  exitFullScreen() {
+    return this.record("exitFullScreen");
   }
   /** The scripts run so far. */
   get scripts(): string[] {

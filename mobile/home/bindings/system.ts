@@ -1,5 +1,5 @@
 import { getRandomBytes } from "expo-crypto";
-import { BackHandler } from "react-native";
+import { BackHandler, Linking } from "react-native";
 import type { DebugLog, Frames, RandomSource, SystemNavigator, Timers } from "../../../src/platform";
 
 /** Debug lines go to the console (logcat under ReactNativeJS). Never throws. */
@@ -11,9 +11,17 @@ export const consoleLog: DebugLog = {
   },
 };
 
-/** Leaves the app the way the back gesture on the first page does. */
+/**
+ * Leaves the app the way the back gesture on the first page does; hands a tapped link to the app that opens
+ * it (an ACTION_VIEW intent), where none does the rejection is dropped.
+ */
 export const androidNavigator: SystemNavigator = {
   leaveApp: () => BackHandler.exitApp(),
+  handOver: (address) =>
+    Linking.openURL(address).then(
+      () => {},
+      () => {},
+    ),
 };
 
 /** `requestAnimationFrame` runs before the next frame is drawn; the task after it runs once it has been. */

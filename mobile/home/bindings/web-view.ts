@@ -136,6 +136,13 @@ export class NativeWebViewController implements WebViewController {
     return this._withHandle((handle) => handle.goBack());
   }
 
+  /** Full-screen content is not reported yet. */
+  setFullScreenHandler(_handler: (on: boolean) => void): void {}
+
+  exitFullScreen(): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** A window the page opened, shown in this web view instead (the app has one view and hands nothing to other apps). */
   openInPlace(url: string): void {
     const script = `window.location.assign(${JSON.stringify(url)});\ntrue;`;
