@@ -12,6 +12,7 @@ export {
   type NavigationRequest,
   navigationDecision,
 } from "./web/navigation";
+export { channelLogLine, logLineLimit } from "./web/page-bridge";
 export {
   _WebScreenState,
   busyLayerAlpha,

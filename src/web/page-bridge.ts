@@ -61,19 +61,64 @@ export function afterUploadScript(summary: string): string {
 }
 
 /**
- * The log line of a channel message: a token never reaches the log, and the page's line breaks and other control
- * characters are written as \uXXXX escapes, so that a message cannot forge further log lines.
+ * The longest log line of a channel message, in characters (UTF-16 code units), its prefix and the cut's
+ * marker included. Android's log cuts an entry at about 4 KB anyway, and one message must not fill the log:
+ * a longer line ends in "…[N characters left out]", N counting the message's own characters not written.
  */
-function messageLogLine(message: unknown): string {
+export const logLineLimit = 4096;
+
+const messagePrefix = "VARN js message: ";
+
+/**
+ * The one log line of a channel message: a token never reaches the log, the page's line breaks and other
+ * control characters are written as \uXXXX escapes, so that a message cannot forge further log lines, and
+ * the line is cut at `logLineLimit`. A message that is not text is named by its type.
+ */
+export function channelLogLine(message: unknown): string {
   if (typeof message !== "string")
-    return `VARN js message: (not text: ${message === null ? "null" : typeof message})`;
-  return `VARN js message: ${message.startsWith("token:") ? "token:…" : message.replace(controlCharacters, escapeCharacter)}`;
+    return `${messagePrefix}(not text: ${message === null ? "null" : typeof message})`;
+  if (message.startsWith("token:")) return `${messagePrefix}token:…`;
+  const room = logLineLimit - messagePrefix.length;
+  const whole = escapedWithin(message, room);
+  if (whole.taken === message.length) return messagePrefix + whole.text;
+  // Room for the marker with the largest count it can show, so the line never outgrows the limit.
+  const cut = escapedWithin(message, room - leftOutMarker(message.length).length);
+  return messagePrefix + cut.text + leftOutMarker(message.length - cut.taken);
 }
 
-// C0 and C1 controls, DEL, and the two Unicode line and paragraph separators.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding the control characters is what it is for
-const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-const escapeCharacter = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+function leftOutMarker(count: number): string {
+  return `…[${count} characters left out]`;
+}
+
+/**
+ * `text` escaped, as far as it fits in `room` characters; `taken` is how much of `text` that is. Stops after
+ * `room` characters of output, however long `text` is, and never between the two halves of a surrogate pair.
+ */
+function escapedWithin(text: string, room: number): { text: string; taken: number } {
+  let out = "";
+  let taken = 0;
+  while (taken < text.length) {
+    const code = text.charCodeAt(taken);
+    const pair = code >= 0xd800 && code <= 0xdbff && isLowSurrogate(text.charCodeAt(taken + 1));
+    const length = pair ? 2 : 1;
+    const piece = isControl(code) ? escapeCharacter(code) : text.slice(taken, taken + length);
+    if (out.length + piece.length > room) break;
+    out += piece;
+    taken += length;
+  }
+  return { text: out, taken };
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/** C0 and C1 controls, DEL, and the two Unicode line and paragraph separators. */
+function isControl(code: number): boolean {
+  return code <= 0x1f || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;
+}
+
+const escapeCharacter = (code: number) => `\\u${code.toString(16).padStart(4, "0")}`;
 
 export interface PageBridge {
   /**
@@ -107,7 +152,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
 
   return {
     handleChannelMessage(message, senderAddress) {
-      log.write(messageLogLine(message));
+      log.write(channelLogLine(message));
       if (typeof message !== "string" || !isServicePage(senderAddress, serviceOrigin)) return;
       if (message === "scan") {
         scanController.scan().catch(ignore);
