@@ -71,7 +71,9 @@ function showScreen(app: App, browser: BrowserParts): _WebScreenState {
       state.onBack().catch(() => {});
     },
     onRetry: () => state.retry(),
+    onLink: (address, userStarted) => state.onNavigation(address, { mainFrame: true, userStarted }),
   });
+  browser.web.setNavigationHandler((address, request) => state.onNavigation(address, request));
   state.initState();
   return state;
 }

@@ -41,6 +41,8 @@ export interface DrawnOverlay {
 export interface OverlayActions {
   onBack(): void;
   onRetry(): void;
+  /** A link of the page to another scheme than the web's, followed by the user's click or by a script. */
+  onLink(address: string, userStarted: boolean): void;
 }
 
 /** The isolated world the overlay lives in; the page's own scripts cannot reach into it. */
@@ -110,14 +112,16 @@ export class AppOverlay {
       // Only the overlay's world of the main frame's document acts for the user: the binding exists in no
       // world a page's script can reach, and the overlay in a frame of the page never sends.
       if (name !== bindingName || executionContextId !== this._contextId) return;
-      let event: { kind?: unknown };
+      let event: { kind?: unknown; address?: unknown; userStarted?: unknown };
       try {
-        event = JSON.parse(payload) as { kind?: unknown };
+        event = JSON.parse(payload) as typeof event;
       } catch {
         return;
       }
       if (event.kind === "back") this._actions?.onBack();
       else if (event.kind === "retry") this._actions?.onRetry();
+      else if (event.kind === "navigation" && typeof event.address === "string")
+        this._actions?.onLink(event.address, event.userStarted === true);
     });
     const { frameTree } = await cdp.send("Page.getFrameTree");
     this._mainFrameId = frameTree.frame.id;

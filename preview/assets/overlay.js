@@ -69,6 +69,25 @@
     },
     true,
   );
+  // A link to anything but a web page never replaces the page, and Chromium never gets it (it would ask to
+  // start a desktop program): the top frame asks Node, saying whether the user's own click followed it; a
+  // frame's such links go nowhere. A page's script clicking a link makes an untrusted click.
+  const otherLink = (event) => {
+    for (const element of event.composedPath()) {
+      if (!(element instanceof HTMLAnchorElement || element instanceof HTMLAreaElement)) continue;
+      if (!element.hasAttribute("href")) return undefined;
+      return /^(https?|javascript):/i.test(element.href) ? undefined : element.href;
+    }
+    return undefined;
+  };
+  const followLink = (event) => {
+    const address = otherLink(event);
+    if (address === undefined) return;
+    event.preventDefault();
+    if (top) send({ kind: "navigation", address, userStarted: event.isTrusted });
+  };
+  addEventListener("click", followLink, true);
+  addEventListener("auxclick", followLink, true);
   if (!top) return;
 
   const host = document.createElement("div");

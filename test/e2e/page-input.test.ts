@@ -3,6 +3,7 @@
 // user's do.
 import { afterEach, describe, expect, it } from "vitest";
 import type { PreviewHandle } from "../../preview/compose";
+import { handOverTitle } from "../../src";
 import { openPreview, TempDirs, waitMs, waitUntil } from "./harness";
 
 const temp = new TempDirs();
@@ -116,5 +117,58 @@ describe("input the page makes up", { timeout: 240_000 }, () => {
     await page.keyboard.press("Alt+ArrowLeft").catch(() => {});
     await preview.exited;
     expect(log.lines.filter((line) => line === "preview: leaving the app")).toHaveLength(1);
+  });
+
+  it("a link to another scheme never replaces the page: the user's tap on tel: is handed over, a script's intent: or tel: refused", async () => {
+    const { preview, log } = await open("schemes");
+    const { page, context } = preview;
+    const number = "0212345678";
+    await context.route("https://varn.localhost/links", (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body:
+          `<a id="tel" href="tel:${number}">전화</a> <a id="mail" href="mailto:kim@example.com?body=hi">메일</a>` +
+          `<a id="intent" href="intent://scan/#Intent;package=com.example;end">앱</a>` +
+          `<iframe name="frame" src="https://varn.localhost:8443/frame"></iframe>`,
+      }),
+    );
+    await context.route("https://varn.localhost:8443/frame", (route) =>
+      route.fulfill({ contentType: "text/html", body: `<a id="tel" href="tel:${number}">전화</a>` }),
+    );
+    await page.goto("https://varn.localhost/links");
+    // A session of the test's own: its evaluations carry no user gesture (Playwright's would, and a gesture
+    // lasts some seconds).
+    const script = await context.newCDPSession(page);
+    const run = (expression: string) => script.send("Runtime.evaluate", { expression });
+    const refused = (scheme: string) => `VARN navigation refused: ${scheme} (not started by the user)`;
+
+    await run("window.kept = true");
+    await run(`location.href = "intent://scan/#Intent;scheme=zxing;package=com.example;end"`);
+    await log.waitFor((line) => line === refused("intent:"));
+    await run(`location.href = "tel:${number}"`);
+    await log.waitFor((line) => line === refused("tel:"));
+    await run(`document.getElementById("mail").click()`);
+    await log.waitFor((line) => line === refused("mailto:"));
+    // The user's own tap on an intent: link: refused too.
+    await page.click("#intent");
+    await log.waitFor((line) => line === "VARN navigation refused: intent:");
+    expect(preview.notices.shown).toEqual([]);
+
+    await page.click("#tel");
+    await log.waitFor((line) => line === "preview: would hand a tel: link to the phone's dialer");
+    await waitUntil(() => preview.notices.shown.length > 0, "the hand-over notice");
+    expect(preview.notices.shown.map((notice) => notice.title)).toEqual([handOverTitle]);
+    // The user's tap on a frame's tel: link: never handed over.
+    await page.frame("frame")?.click("#tel");
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(preview.notices.shown).toHaveLength(1);
+    expect(log.lines.filter((line) => line.startsWith("preview: would hand"))).toHaveLength(1);
+
+    // The same document all along, and never the failed-load layer.
+    expect(page.url()).toBe("https://varn.localhost/links");
+    expect(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
+    expect(preview.overlay.history.filter((state) => state.failed !== null)).toEqual([]);
+    expect((await preview.overlay.drawn())?.failedTitle).toBeNull();
+    expect(log.lines.filter((line) => line.includes(number) || line.includes("kim@"))).toEqual([]);
   });
 });
