@@ -1,10 +1,10 @@
-import { screenBackground } from "../src";
+import { cssColour, screenBackground } from "../src";
 
 /** The app's title: the window's until the page names itself, and the scanner window's. */
-export const appTitle = "Quillet";
+export { appTitle } from "../src";
 
 /** The screen background (the program's 0xFF06122A) as CSS. */
-export const backgroundCss = `#${(screenBackground & 0xffffff).toString(16).padStart(6, "0")}`;
+export const backgroundCss = cssColour(screenBackground);
 
 /** The size of the app's window: a phone's, in CSS pixels. */
 export const phoneViewport = { width: 412, height: 892 } as const;

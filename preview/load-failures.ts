@@ -1,15 +1,8 @@
 import type { CDPSession } from "playwright-core";
-import type { LoadFailure } from "../src/platform";
+import { type LoadFailure, loadFailureOf } from "../src/platform";
 
 /** How many navigations' outcomes are kept until their document commits: only the latest few matter. */
 const kept = 8;
-
-/** What Chromium's error text says failed: the answer, the certificate or TLS, or the connection itself. */
-export function failureOfErrorText(errorText: string): LoadFailure {
-  // An error answer with no body, for which Chromium shows its own page.
-  if (errorText === "net::ERR_HTTP_RESPONSE_CODE_FAILURE") return "server";
-  return /^net::ERR_(CERT_|SSL_|BAD_SSL_)/.test(errorText) ? "insecure" : "unreachable";
-}
 
 /**
  * Which loads of the main frame failed, read from the network events of the page's own session: the
@@ -23,12 +16,13 @@ export class MainFrameFailures {
   constructor(cdp: CDPSession, mainFrameId: () => string) {
     cdp.on("Network.responseReceived", ({ requestId, type, frameId, response }) => {
       if (type !== "Document" || frameId !== mainFrameId()) return;
-      if (response.status >= 500 && response.status <= 599) this._keep(requestId, "server");
+      const failure = loadFailureOf({ status: response.status });
+      if (failure !== undefined) this._keep(requestId, failure);
     });
     cdp.on("Network.loadingFailed", ({ requestId, type, errorText, canceled }) => {
       if (type !== "Document" || canceled) return;
       // A 5xx answer already seen stays what it was: its own failure text is less telling.
-      if (this._outcomes.get(requestId) !== "server") this._keep(requestId, failureOfErrorText(errorText));
+      if (this._outcomes.get(requestId) !== "server") this._keep(requestId, loadFailureOf({ errorText }));
     });
   }
 

@@ -1,6 +1,6 @@
 import type { CDPSession } from "playwright-core";
-import { busyLayerAlpha, progressFontSize, retryLabel } from "../src";
-import type { Notices } from "../src/platform";
+import { busyLayerAlpha, cssColour, progressFontSize, retryLabel } from "../src";
+import { type Notices, noticeDurationMs } from "../src/platform";
 import { backgroundCss } from "./app-frame";
 import { browserShortcuts, devtoolsShortcuts } from "./chromium";
 import { asset, pageScript } from "./page-assets";
@@ -54,7 +54,7 @@ const bindingName = "varnOverlayEvent";
 const overlayScript = (devtools: boolean) =>
   pageScript("overlay.js", {
     binding: bindingName,
-    busyAlpha: (busyLayerAlpha / 255).toFixed(4),
+    busyLayer: cssColour((busyLayerAlpha << 24) >>> 0),
     progressFontSize,
     retryLabel,
     background: backgroundCss,
@@ -267,7 +267,7 @@ export class OverlayNotices implements Notices {
         this.shown.push(next);
         const shownFor = new Promise<void>((resolve) => {
           this._wake = resolve;
-          this._timer = setTimeout(resolve, this._options.durationMs ?? 3000);
+          this._timer = setTimeout(resolve, this._options.durationMs ?? noticeDurationMs);
         });
         if (this._options.onShown) {
           try {

@@ -2,7 +2,13 @@ import { randomBytes } from "node:crypto";
 import { copyFile, mkdir, open, readdir, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import type { DebugLog, DocumentScanner, ScannerOptions, ScannerSession } from "../src/platform";
+import {
+  type DebugLog,
+  type DocumentScanner,
+  type ScannerOptions,
+  type ScannerSession,
+  scanCancelledDescription,
+} from "../src/platform";
 import { appTitle, backgroundCss } from "./app-frame";
 import { browserShortcuts, devtoolsShortcuts } from "./chromium";
 import { asset, pageScript } from "./page-assets";
@@ -11,14 +17,15 @@ import { previewTexts, scannerTexts } from "./texts";
 /** The failure of a scan the user cancelled; its description contains "cancel", as the scanner's does. */
 export class ScanCancelled extends Error {
   override readonly name = "ScanCancelled";
-  constructor(message = "scan cancelled by the user") {
+  constructor(message = scanCancelledDescription) {
     super(message);
   }
 }
 
 const isJpegName = (name: string) => /\.jpe?g$/i.test(name);
-const isJpeg = (bytes: Uint8Array) =>
-  bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+/** The first bytes of every JPEG file (start of image, then a marker), here and in the scanner window. */
+const jpegSignature = [0xff, 0xd8, 0xff] as const;
+const isJpeg = (bytes: Uint8Array) => jpegSignature.every((byte, i) => bytes[i] === byte);
 
 /** The name of a scan's own folder: `scan-<time>-<random>`. */
 const scanFolderName = /^scan-\d+-[0-9a-f]{8}$/;
@@ -109,7 +116,7 @@ export class FolderScanner implements DocumentScanner {
         const copy = path.join(folder, name);
         await copyFile(path.join(this._folder, name), copy);
         // As the scanner window refuses them: the scanner's pages are JPEGs, whatever a file's name says.
-        if (!isJpeg(await firstBytes(copy, 3)))
+        if (!isJpeg(await firstBytes(copy, jpegSignature.length)))
           throw new Error(`${name} in the scan folder is not a JPEG file`);
         pages.push(copy);
       }
@@ -154,6 +161,7 @@ function scannerPage(pageLimit: number): string {
   const script = pageScript("scanner.js", {
     texts: scannerTexts,
     limit: pageLimit,
+    jpegSignature,
     binding: scannerBinding,
     browserShortcuts: [...browserShortcuts, ...devtoolsShortcuts],
   });

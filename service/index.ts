@@ -1,23 +1,22 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { type ApiContext, apiRoutes, framingSlack } from "./api";
 import { loadOrCreateCertificate } from "./cert";
-import {
-  baseHeaders,
-  bearerToken,
-  cookie,
-  discardBodyThen,
-  HttpError,
-  readJsonObject,
-  sendError,
-  sendJson,
-} from "./http";
+import { baseHeaders, discardBodyThen, HttpError, sendError } from "./http";
 import { SequentialReader } from "./reader";
-import { AccountError, type ReceiptView, type SessionUser, Store } from "./store";
-import { receiveImage } from "./upload";
+import {
+  findRoute,
+  type HostRules,
+  hostRules,
+  type RouteRow,
+  type RouteTable,
+  routeTable,
+  runRoute,
+} from "./routes";
+import { AccountError, type ReceiptView, Store } from "./store";
 
 /** How to start the service. */
 export interface ServiceOptions {
@@ -66,12 +65,6 @@ export interface RunningService {
   whenIdle(): Promise<void>;
 }
 
-const sessionCookie = "__Host-varn-session";
-const jsonLimit = 16 * 1024;
-const minSignupPassword = 8;
-/** Room for the multipart framing around the image when judging a declared Content-Length. */
-const framingSlack = 64 * 1024;
-
 interface StaticFile {
   type: string;
   body: Buffer;
@@ -101,32 +94,33 @@ function loadPages(): Map<string, StaticFile> {
   ]);
 }
 
+/** The demo page's files: read by anyone, no credential taken. */
+function pageRoutes(): RouteRow<unknown>[] {
+  const rows: RouteRow<unknown>[] = [];
+  for (const [path, page] of loadPages()) {
+    const send = (_ctx: unknown, req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, {
+        ...baseHeaders,
+        "content-type": page.type,
+        "content-length": String(page.body.length),
+        "cache-control": "no-cache",
+        ...(page.type.startsWith("text/html") ? { "content-security-policy": contentSecurityPolicy } : {}),
+      });
+      res.end(req.method === "HEAD" ? undefined : page.body);
+    };
+    const rules = { bearer: false, cookie: false, signedIn: false, sameOrigin: false } as const;
+    for (const p of path === "/" ? [path, "/index.html"] : [path]) {
+      for (const method of ["GET", "HEAD"]) rows.push({ method, path: p, ...rules, handle: send });
+    }
+  }
+  return rows;
+}
+
 /** True for a DNS name fit for the certificate and the Host check (letters, digits, hyphens, dots). */
 export function isHostName(name: string): boolean {
   return (
     /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(name) && name.length <= 253
   );
-}
-
-/** A request handler of the route table. Throwing an HttpError answers with it. */
-type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void> | void;
-
-/**
- * path → method → handler. A path that is not in it is 404; a method missing from its row is 405 with the
- * row's methods in Allow. Handlers get the raw request stream, so the upload can answer before the body is read.
- */
-export type RouteTable = ReadonlyMap<string, Readonly<Record<string, Handler>>>;
-
-/** The handler for this request, or the 404 / 405 answer. */
-export function findRoute(routes: RouteTable, method: string, path: string): Handler {
-  const row = routes.get(path);
-  if (row === undefined) throw new HttpError(404, "not_found", "없는 주소입니다.");
-  const handler = Object.hasOwn(row, method) ? row[method] : undefined;
-  if (handler === undefined) {
-    const allow = Object.keys(row).join(", ");
-    throw new HttpError(405, "method_not_allowed", `${allow} 만 됩니다.`, { allow });
-  }
-  return handler;
 }
 
 interface Settings {
@@ -163,196 +157,20 @@ function prepareDataDir(s: Settings): void {
   for (const name of readdirSync(s.tempDir)) rmSync(join(s.tempDir, name), { force: true });
 }
 
-/**
- * Host names answered: the bare name (Chromium maps its port 443 onto ours) and every name with our port.
- * Anything else is refused, which also shuts out DNS rebinding.
- */
-function hostRules(hostName: string, port: () => number) {
-  const hostAllowed = (host: string | undefined): boolean => {
-    if (!host) return false;
-    const h = host.toLowerCase();
-    if (h === hostName || h === "varn.localhost") return true;
-    return [hostName, "varn.localhost", "localhost", "127.0.0.1"].some((n) => h === `${n}:${port()}`);
-  };
-  const originAllowed = (origin: string): boolean => {
-    const m = /^https:\/\/([^/]+)$/i.exec(origin);
-    return m !== null && hostAllowed(m[1]);
-  };
-  return { hostAllowed, originAllowed };
+interface Listening {
+  routes: RouteTable<ApiContext>;
+  hosts: HostRules;
+  /** Requests being answered; close() waits for them. */
+  inFlight: Set<Promise<unknown>>;
+  logRequests: boolean;
 }
 
-/** What the handlers share. */
-interface Context {
-  settings: Settings;
-  store: Store;
-  reader: SequentialReader;
-  /** True once close() began: an image arriving now is dropped, not kept. */
-  closing: () => boolean;
-}
-
-function sessionsOf({ store, settings }: Context) {
-  const sessionOf = (req: IncomingMessage): { user: SessionUser; token: string } | undefined => {
-    for (const token of [cookie(req, sessionCookie), bearerToken(req)]) {
-      const user = token ? store.sessionUser(token) : undefined;
-      if (user && token) return { user, token };
-    }
-    return undefined;
-  };
-  const signedIn = (req: IncomingMessage) => {
-    const s = sessionOf(req);
-    if (!s) throw new HttpError(401, "unauthorized", "로그인이 필요합니다.");
-    return s;
-  };
-  const setCookie = (token: string) =>
-    `${sessionCookie}=${token}; Path=/; Max-Age=${Math.floor(settings.ttlMs / 1000)}; HttpOnly; Secure; SameSite=Strict`;
-  const clearCookie = `${sessionCookie}=; Path=/; Max-Age=0; HttpOnly; Secure; SameSite=Strict`;
-  return { signedIn, setCookie, clearCookie };
-}
-
-async function credentials(req: IncomingMessage): Promise<{ user: string; pass: string }> {
-  const body = await readJsonObject(req, jsonLimit);
-  const { user, pass } = body;
-  if (typeof user !== "string" || typeof pass !== "string") {
-    throw new HttpError(400, "bad_request", '"user" 와 "pass" 가 글자로 있어야 합니다.');
-  }
-  return { user, pass };
-}
-
-function pageRoutes(): [string, Record<string, Handler>][] {
-  const routes: [string, Record<string, Handler>][] = [];
-  for (const [path, page] of loadPages()) {
-    const send: Handler = (req, res) => {
-      res.writeHead(200, {
-        ...baseHeaders,
-        "content-type": page.type,
-        "content-length": String(page.body.length),
-        "cache-control": "no-cache",
-        ...(page.type.startsWith("text/html") ? { "content-security-policy": contentSecurityPolicy } : {}),
-      });
-      res.end(req.method === "HEAD" ? undefined : page.body);
-    };
-    const row = { GET: send, HEAD: send };
-    routes.push([path, row]);
-    if (path === "/") routes.push(["/index.html", row]);
-  }
-  return routes;
-}
-
-function apiRoutes(ctx: Context): [string, Record<string, Handler>][] {
-  const { store, settings, reader } = ctx;
-  const { signedIn, setCookie, clearCookie } = sessionsOf(ctx);
-  const { log, ttlMs } = settings;
-
-  const upload: Handler = async (req, res) => {
-    const s = bearerToken(req);
-    const user = s ? store.sessionUser(s) : undefined;
-    // Judged before a byte of the body is read.
-    if (!user) throw new HttpError(401, "unauthorized", "토큰이 없거나 맞지 않거나 만료되었습니다.");
-    const declared = Number(req.headers["content-length"] ?? "0");
-    if (declared > settings.maxUploadBytes + framingSlack) {
-      throw new HttpError(413, "too_large", `이미지는 ${settings.maxUploadBytes}바이트까지 받습니다.`);
-    }
-    const image = await receiveImage(req, {
-      tempDir: settings.tempDir,
-      imagesDir: settings.imagesDir,
-      maxBytes: settings.maxUploadBytes,
-    });
-    if (ctx.closing()) {
-      // Never answered 200, so it must not stay behind as an image nobody owns.
-      await rm(join(settings.imagesDir, image.file), { force: true });
-      throw new HttpError(503, "closing", "서비스가 멈추는 중입니다.");
-    }
-    store.addReceipt(user.accountId, image.id, image.file, image.bytes);
-    log(`receipt ${image.id} received from ${user.user}, ${image.bytes} bytes`);
-    reader.kick();
-    sendJson(res, 200, { id: image.id, state: "received", bytes: image.bytes });
-  };
-
-  return [
-    [
-      "/api/receipts",
-      {
-        GET: (req, res) => {
-          const s = signedIn(req);
-          sendJson(res, 200, { user: s.user.user, receipts: store.receiptsOf(s.user.accountId) });
-        },
-        POST: upload,
-      },
-    ],
-    ["/api/me", { GET: (req, res) => sendJson(res, 200, { user: signedIn(req).user.user }) }],
-    [
-      "/api/signup",
-      {
-        POST: async (req, res) => {
-          const { user, pass } = await credentials(req);
-          if (pass.length < minSignupPassword) {
-            throw new HttpError(400, "weak_password", `비밀번호는 ${minSignupPassword}자 이상이어야 합니다.`);
-          }
-          await store.createAccount(user, pass);
-          log(`account created: ${user}`);
-          const token = await store.signIn(user, pass, ttlMs);
-          sendJson(res, 201, { user, token }, { "set-cookie": setCookie(token) });
-        },
-      },
-    ],
-    [
-      "/api/signin",
-      {
-        POST: async (req, res) => {
-          const { user, pass } = await credentials(req);
-          const token = await store.signIn(user, pass, ttlMs);
-          log(`signed in: ${user}`);
-          sendJson(res, 200, { user, token }, { "set-cookie": setCookie(token) });
-        },
-      },
-    ],
-    [
-      "/api/signout",
-      {
-        POST: async (req, res) => {
-          await readJsonObject(req, jsonLimit);
-          for (const token of [cookie(req, sessionCookie), bearerToken(req)]) if (token) store.revoke(token);
-          sendJson(res, 200, { ok: true }, { "set-cookie": clearCookie });
-        },
-      },
-    ],
-    [
-      "/api/session/expire",
-      {
-        POST: async (req, res) => {
-          await readJsonObject(req, jsonLimit);
-          const s = signedIn(req);
-          store.expire(s.token);
-          log(`session expired on request: ${s.user.user}`);
-          // The cookie stays: the page should meet the 401 like the app does.
-          sendJson(res, 200, { ok: true });
-        },
-      },
-    ],
-  ];
-}
-
-/** The server's request listener: host check, cross-site check, route, and one answer for every failure. */
-function requestListener(
-  ctx: Context,
-  routes: RouteTable,
-  hosts: ReturnType<typeof hostRules>,
-  inFlight: Set<Promise<unknown>>,
-) {
-  const { log, logRequests, maxUploadBytes } = ctx.settings;
+/** The server's request listener: host check, route and its rules, and one answer for every failure. */
+function requestListener(ctx: ApiContext, { routes, hosts, inFlight, logRequests }: Listening) {
+  const { log, maxUploadBytes, store } = ctx;
   const route = async (req: IncomingMessage, res: ServerResponse, path: string) => {
-    const method = req.method ?? "GET";
-    // Browsers send Origin on every POST; a foreign one is a cross-site request whatever else it carries.
-    const origin = req.headers.origin;
-    if (
-      method === "POST" &&
-      path.startsWith("/api/") &&
-      origin !== undefined &&
-      !hosts.originAllowed(origin)
-    ) {
-      throw new HttpError(403, "foreign_origin", "다른 사이트에서 온 요청은 받지 않습니다.");
-    }
-    await findRoute(routes, method, path)(req, res);
+    const found = findRoute(routes, req.method ?? "GET", path);
+    await runRoute(found, ctx, req, res, { hosts, store });
   };
   const answerOf = (req: IncomingMessage, path: string, err: unknown): HttpError => {
     if (err instanceof HttpError) return err;
@@ -411,15 +229,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const reader = new SequentialReader(store, settings.imagesDir, log, options.readDelayMs ?? 0);
   let closing = false;
   let port = 0;
-  const ctx: Context = { settings, store, reader, closing: () => closing };
-  const routes: RouteTable = new Map([...pageRoutes(), ...apiRoutes(ctx)]);
+  const { maxUploadBytes, imagesDir, tempDir, logRequests } = settings;
+  const ctx: ApiContext = {
+    store,
+    reader,
+    log,
+    ttlMs,
+    maxUploadBytes,
+    imagesDir,
+    tempDir,
+    closing: () => closing,
+  };
+  const routes = routeTable<ApiContext>([...pageRoutes(), ...apiRoutes]);
   const inFlight = new Set<Promise<unknown>>();
-  const listener = requestListener(
-    ctx,
-    routes,
-    hostRules(hostName, () => port),
-    inFlight,
-  );
+  const hosts = hostRules(hostName, () => port);
+  const listener = requestListener(ctx, { routes, hosts, inFlight, logRequests });
 
   const server: Server = createServer({ cert: cert.certPem, key: cert.keyPem }, listener);
   server.headersTimeout = 30_000;

@@ -3,15 +3,17 @@
  * src/platform/index.ts, so the inside of src/ can be rearranged without touching them.
  */
 export { tokenLimit } from "./auth/auth-controller";
+export { cssColour } from "./colour";
 export * from "./config";
 export { type App, type Home, main } from "./main";
-export { handOverMessage, handOverTitle } from "./texts";
+export { appTitle, handOverMessage, handOverTitle } from "./texts";
 export {
   isWebAddress,
   type NavigationDecision,
   type NavigationRequest,
   navigationDecision,
 } from "./web/navigation";
+export { openInPlaceScript } from "./web/open-in-place";
 export { channelLogLine, logLineLimit } from "./web/page-bridge";
 export {
   _WebScreenState,

@@ -4,6 +4,9 @@
  * between), so each constant is exactly what the page and the user read around it.
  */
 
+/** The app's title: the frame's, the launcher label and the preview's windows. */
+export const appTitle = "Quillet";
+
 /** The progress line during a batch, before "page/pages". */
 export const uploadProgress = "올리는 중 ";
 

@@ -1,3 +1,5 @@
+import { isWebAddress } from "../../src";
+
 /**
  * The field that the patched react-native-webview adds to `onMessage` events of its named web message
  * listeners (see patches/README.md). Messages without it were posted on `window.ReactNativeWebView`, which
@@ -28,10 +30,9 @@ export function channelMessageOf(
 
 /**
  * Pop-ups load in place, but only as ordinary pages: a `javascript:` or `data:` window must not run in the
- * page shown. Read from the text itself, not with the runtime's `URL` (React Native's is a regular-expression
- * class that throws on some addresses): an address that begins with "http:" or "https:" has that scheme for
- * every parser, and any other text, one with leading spaces or controls included, is refused.
+ * page shown. The program's one "is a web address" rule, read from the text itself, not with the runtime's
+ * `URL` (React Native's is a regular-expression class that throws on some addresses).
  */
 export function isLoadableInPlace(address: unknown): boolean {
-  return typeof address === "string" && /^https?:/i.test(address);
+  return isWebAddress(address);
 }

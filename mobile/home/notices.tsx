@@ -2,10 +2,10 @@ import { useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
 import { Snackbar, Text, useTheme } from "react-native-paper";
 import type { Notices } from "../../src/platform";
-import { Observable } from "../../src/platform";
+import { noticeDurationMs, Observable } from "../../src/platform";
 
 /** How long each notice stays on screen. */
-export const noticeDurationMs = 3000;
+export { noticeDurationMs } from "../../src/platform";
 
 /** One notice on screen. */
 export interface Notice {

@@ -1,15 +1,13 @@
 import { MD3DarkTheme, type MD3Theme } from "react-native-paper";
-import { screenBackground } from "../../src";
-import { rgbHex } from "./colors";
+import { cssColour, screenBackground } from "../../src";
 import { darkSchemeColors } from "./theme-colors";
 
+/** The app's title. It must match `name` in app.config.ts, which is the launcher label. */
+export { appTitle } from "../../src";
 export { seedColor } from "./theme-colors";
 
-/** The app's title. It must match `name` in app.config.ts, which is the launcher label. */
-export const appTitle = "Quillet";
-
 /** The root background behind everything, the same as the web view's. */
-export const rootBackground = rgbHex(screenBackground);
+export const rootBackground = cssColour(screenBackground);
 
 /**
  * Material Design 3, dark, from the seed by the standard tonal-spot scheme (worked out when the app is built:

@@ -6,6 +6,7 @@ import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react
 import {
   type _WebScreenState,
   busyLayerAlpha,
+  cssColour,
   type FailedLoad,
   failedLoadTexts,
   progressFontSize,
@@ -14,10 +15,9 @@ import {
 } from "../../src";
 import { NativeWebViewController, nativeViewProps } from "./bindings/web-view";
 import { channelMessageOf, isLoadableInPlace } from "./channel";
-import { rgba, rgbHex } from "./colors";
 
 /** The busy layer's colour: black at 54 % opacity. */
-export const busyLayerColor = rgba((busyLayerAlpha << 24) >>> 0);
+export const busyLayerColor = cssColour((busyLayerAlpha << 24) >>> 0);
 
 type NavigationEvent = { readonly nativeEvent: Pick<WebViewNavigation, "url" | "canGoBack"> };
 
@@ -76,7 +76,7 @@ function NativeWebView({ controller }: { readonly controller: NativeWebViewContr
   // Nothing is drawn, and nothing loads, until the start page is asked for (after the first frame).
   if (!settings.source) return null;
   const { channel } = settings;
-  const background = settings.backgroundColor === undefined ? undefined : rgbHex(settings.backgroundColor);
+  const background = settings.backgroundColor === undefined ? undefined : cssColour(settings.backgroundColor);
 
   return (
     <WebView
@@ -166,7 +166,7 @@ function FailedLoadLayer({ failed, onRetry }: { readonly failed: FailedLoad; rea
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: rgbHex(screenBackground) },
+  screen: { flex: 1, backgroundColor: cssColour(screenBackground) },
   fill: { flex: 1 },
   centre: {
     position: "absolute",
@@ -178,7 +178,7 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   busyLayer: { backgroundColor: busyLayerColor },
-  failedLayer: { backgroundColor: rgbHex(screenBackground), paddingHorizontal: 32 },
+  failedLayer: { backgroundColor: cssColour(screenBackground), paddingHorizontal: 32 },
   failedTitle: { textAlign: "center" },
   failedMessage: { textAlign: "center", marginTop: 12 },
   retry: { marginTop: 24 },

@@ -12,6 +12,7 @@ const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
 const ts = require("typescript");
+const babel = require("@babel/core");
 
 const src = path.resolve(__dirname, "../../src");
 const hermes = path.join(
@@ -25,9 +26,16 @@ function modules(entries) {
   const found = new Map();
   const visit = (file) => {
     if (found.has(file)) return;
-    const output = ts.transpileModule(fs.readFileSync(path.join(src, `${file}.ts`), "utf8"), {
+    const stripped = ts.transpileModule(fs.readFileSync(path.join(src, `${file}.ts`), "utf8"), {
       compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2019 },
     }).outputText;
+    // Hermes' command line (0.12) has no class or async syntax; the app's bundle gets both from Metro's Babel
+    // preset, so the same transform is applied here.
+    const output = babel.transformSync(stripped, {
+      babelrc: false,
+      configFile: false,
+      plugins: ["@babel/plugin-transform-classes", "@babel/plugin-transform-async-to-generator"],
+    }).code;
     found.set(file, output);
     for (const [, specifier] of output.matchAll(/require\("(\.[^"]+)"\)/g)) {
       visit(path.posix.join(path.posix.dirname(file), specifier));
@@ -40,6 +48,8 @@ function modules(entries) {
 /** What is compared: each answer of the rules over the shared tables. */
 const probe = `
 var bridge = load("web/page-bridge"), config = load("config/index"), failure = load("platform/failure");
+var auth = load("auth/auth-controller");
+function repeat(text, n) { var out = ""; while (n-- > 0) out += text; return out; }
 var cases = ${JSON.stringify(require("../../test/core/origin-cases"))};
 function configured(text) {
   try { return config.makeConfig({ serviceOrigin: text, webContentsDebugging: false }).receiptEndpoint; }
@@ -52,6 +62,11 @@ var answers = {
   accepted: cases.acceptedServiceOrigins.map(function (c) { return configured(c[0]); }),
   refused: cases.refusedServiceOrigins.map(function (c) { return configured(c.text); }),
   masked: secrets.map(function (s) { return failure.withoutSecrets(s[0], [s[1]]); }),
+  // What a page hands over and posts: the header rule of a token and the one bounded log line of a message.
+  tokens: ["abc def", "a\\tb", "a\\r\\nb", "\\u0000", "\\u007f", "\\u00e9", "한글", repeat("t", 4096), repeat("t", 4097)]
+    .map(function (t) { return auth.tokenProblem(t) === undefined; }),
+  logLines: ["scan", "token:secret", repeat("\\n", 5000), repeat("\\ud83d\\ude00", 3000), null, 42,
+    "a\\u2028b\\u0085c"].map(function (m) { return bridge.channelLogLine(m); }),
   scripts: [["kim", "p\\"w\\\\"], ["\\ud83d\\ude00 한글", "\\u2028\\u0007"], ["\\ud800", "x\\udfff"]].map(function (c) {
     return bridge.guardedLoginScript("https://varn.example", c[0], c[1]);
   }),
@@ -66,7 +81,7 @@ print(ascii);
 `;
 
 function runOnHermes() {
-  const table = [...modules(["web/page-bridge", "config/index", "platform/failure"])]
+  const table = [...modules(["web/page-bridge", "config/index", "platform/failure", "auth/auth-controller"])]
     .map(([file, body]) => `${JSON.stringify(file)}: function (exports, require) {\n${body}\n}`)
     .join(",\n");
   const script = `
@@ -107,7 +122,7 @@ function runHere() {
 const onLinuxX64 = process.platform === "linux" && process.arch === "x64";
 
 (onLinuxX64 ? it : it.skip)(
-  "the origin, config, masking and page-script rules answer on Hermes as in Node",
+  "the origin, config, masking, page-script, token and log-line rules answer on Hermes as in Node",
   () => {
     expect(runOnHermes()).toEqual(runHere());
   },

@@ -190,6 +190,7 @@ describe("WebScreen", () => {
       "java\nscript:alert(1)",
       "data:text/html,<script>alert(1)</script>",
       "HTTP://other.example/",
+      "https:other.example/",
       "",
       undefined,
       42,

@@ -95,7 +95,7 @@
   const sheet = new CSSStyleSheet();
   // The numbers the phone app uses, as properties of the shadow tree's own elements: the page's styles
   // reach the host, never these.
-  const values = `* { --busy-layer: rgba(0, 0, 0, ${config.busyAlpha}); --progress-size: ${config.progressFontSize}px; --screen-background: ${config.background}; }`;
+  const values = `* { --busy-layer: ${config.busyLayer}; --progress-size: ${config.progressFontSize}px; --screen-background: ${config.background}; }`;
   sheet.replaceSync(`${values}\n${config.css}`);
   root.adoptedStyleSheets = [sheet];
   const make = (tag, cls, parent) => {

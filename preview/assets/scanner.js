@@ -2,7 +2,7 @@
 // a time, listed in page order, each removable, then 확인 or 취소. The page is built here, so its texts
 // all come from `config` and none from the markup.
 (config) => {
-  const { texts, limit, binding } = config;
+  const { texts, limit, jpegSignature, binding } = config;
   const pages = [];
   const make = (tag, props, parent) => {
     const el = Object.assign(document.createElement(tag), props);
@@ -35,7 +35,7 @@
     cancelButton.disabled = true;
     globalThis[binding](JSON.stringify(value));
   };
-  const isJpeg = (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+  const isJpeg = (b) => jpegSignature.every((byte, i) => b[i] === byte);
   const kib = (bytes) => `${Math.max(1, Math.round(bytes / 1024)).toLocaleString("ko-KR")} KB`;
 
   const redraw = () => {

@@ -20,15 +20,17 @@ const maskableLength = 8;
  * JSON-escaped and percent-encoded. Ports promise not to put header values into their errors; this is the
  * second line of defence, for errors of platform code that promised nothing.
  *
- * A secret of 8 characters or more is written as "…" wherever it occurs. A shorter one cannot be masked
- * like that without garbling ordinary text (a token "to" would eat a piece of every "connect to"), nor
- * only where it stands alone without leaking it where it is glued to other characters ("Bearer%20ab"); so
- * a description that holds it anywhere is withheld whole. Nothing is lost that is not a secret's
- * neighbourhood, and nothing of the secret gets through.
+ * A secret of 8 characters or more is written as "…" wherever it occurs, the longest first, so that one
+ * holding another is taken out whole. A shorter one cannot be masked like that without garbling ordinary
+ * text (a token "to" would eat a piece of every "connect to"), nor only where it stands alone without
+ * leaking it where it is glued to other characters ("Bearer%20ab"); so a description that still holds it
+ * anywhere is withheld whole. Nothing is lost that is not a secret's neighbourhood, and nothing of the
+ * secret gets through.
  */
 export function withoutSecrets(text: string, secrets: readonly string[]): string {
   let out = text;
-  for (const secret of secrets) {
+  const longestFirst = [...secrets].sort((a, b) => b.length - a.length);
+  for (const secret of longestFirst) {
     for (const form of formsOf(secret)) {
       if (form === "" || !out.includes(form)) continue;
       if (secret.length < maskableLength) return withheldDescription;

@@ -1,3 +1,5 @@
+import { withoutSecrets } from "./failure";
+
 /** One piece of a request body: bytes as they stand, or a file's bytes streamed from disk. */
 export type BodyChunk = { readonly bytes: Uint8Array } | { readonly file: string };
 
@@ -93,21 +95,16 @@ export function timeLimitFailure(timeoutMs: number): Error {
 
 /**
  * What `send` rejects with: the failure's own description (the platform's words, or ours) with every header
- * value taken out, and an Authorization header's credential on its own, so that no token reaches a log line or a
- * notice through an error that quotes a request.
+ * value, and an Authorization header's credential on its own, kept out by the program's one masking rule
+ * (`withoutSecrets`), so that no token reaches a log line or a notice through an error that quotes a request.
  */
 export function sendFailure(error: unknown, headers: Readonly<Record<string, string>>): Error {
-  const secrets = new Set<string>();
+  const secrets: string[] = [];
   for (const [name, value] of Object.entries(headers)) {
-    secrets.add(value.trim());
-    if (name.toLowerCase() === "authorization") secrets.add(value.replace(/^\S+\s+/, "").trim());
+    secrets.push(value.trim());
+    if (name.toLowerCase() === "authorization") secrets.push(value.replace(/^\S+\s+/, "").trim());
   }
-  let clean = describe(error);
-  // Longest first, so that a value containing another is taken out whole.
-  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
-    if (secret !== "") clean = clean.split(secret).join("…");
-  }
-  return new Error(clean);
+  return new Error(withoutSecrets(describe(error), secrets));
 }
 
 function describe(error: unknown): string {

@@ -20,9 +20,12 @@ export {
 export { Observable } from "./observable";
 export { Registry } from "./registry";
 export type { DocumentScanner, ScannerOptions, ScannerSession } from "./scanner";
+export { scanCancelledDescription } from "./scanner";
 export type { KeyValueStore, StoreKey } from "./stores";
 export type { DebugLog, Frames, Notices, RandomSource, SystemNavigator, Timers } from "./system";
+export { noticeDurationMs } from "./system";
 export type { ChannelListener, LoadFailure, WebViewController, WebViewFactory } from "./web-view";
+export { type LoadReport, loadFailureOf } from "./web-view";
 
 /** Everything the program needs of its home, bound once by each home's composition file. */
 export interface Platform {

@@ -7,6 +7,12 @@ export interface ScannerOptions {
   readonly galleryImport: boolean;
 }
 
+/**
+ * The description a scanner port gives a scan the user cancelled, when its platform gives none of its own: it
+ * contains "cancel", which is how the program tells a cancel from a failure.
+ */
+export const scanCancelledDescription = "scan cancelled by the user";
+
 /** One scanner session: opened by `DocumentScanner.open`, closed with `close`. */
 export interface ScannerSession {
   /**

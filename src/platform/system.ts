@@ -1,3 +1,6 @@
+/** How long each notice stays on screen, in every home. */
+export const noticeDurationMs = 3000;
+
 /** Transient messages to the user: bold title and message, 3 s each at the bottom, one after another. */
 export interface Notices {
   /** Queues a notice; returns at once. */

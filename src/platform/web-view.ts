@@ -10,6 +10,51 @@ export type ChannelListener = (message: string, senderAddress: string) => void;
 export type LoadFailure = "unreachable" | "insecure" | "server";
 
 /**
+ * What a web view reports of a main-frame load: the error it failed with, in either engine's terms, and the
+ * status of its answer. A report that names `errorText` or `errorCode` is a failed load, whatever the value
+ * (a platform may leave the detail out); without either, only a 5xx status is one.
+ */
+export interface LoadReport {
+  /** Chromium's error text ("net::ERR_..."). */
+  readonly errorText?: unknown;
+  /**
+   * Android's `WebViewClient.ERROR_*` code, or an `SslError` value (0 and up) for a certificate error, which
+   * react-native-webview passes the same way.
+   */
+  readonly errorCode?: unknown;
+  /** The HTTP status of the answer, when there was one. */
+  readonly status?: unknown;
+}
+
+/** `WebViewClient.ERROR_FAILED_SSL_HANDSHAKE`. */
+const errorFailedSslHandshake = -11;
+
+/**
+ * The one reading of a load's report, for every home: any 5xx answer is `server` (a down service mostly
+ * answers through a gateway's 502, 503 or 504); a certificate or TLS error is `insecure`; every other error
+ * (no network, name not resolved, refused, timed out, cut, or one not known here) is `unreachable`. Undefined
+ * when the load did not fail: no error, and no status or one below 500.
+ */
+export function loadFailureOf(
+  report: LoadReport & ({ errorText: unknown } | { errorCode: unknown }),
+): LoadFailure;
+export function loadFailureOf(report: LoadReport): LoadFailure | undefined;
+export function loadFailureOf(report: LoadReport): LoadFailure | undefined {
+  const { status, errorText, errorCode } = report;
+  if (Number.isInteger(status) && (status as number) >= 500 && (status as number) <= 599) return "server";
+  if (!("errorText" in report) && !("errorCode" in report)) return undefined;
+  if (typeof errorText === "string") {
+    // An error answer with no body, for which Chromium shows its own page.
+    if (errorText === "net::ERR_HTTP_RESPONSE_CODE_FAILURE") return "server";
+    if (/^net::ERR_(CERT_|SSL_|BAD_SSL_)/.test(errorText)) return "insecure";
+  }
+  if (Number.isInteger(errorCode) && ((errorCode as number) >= 0 || errorCode === errorFailedSslHandshake)) {
+    return "insecure";
+  }
+  return "unreachable";
+}
+
+/**
  * A web view controller, named after the Android WebView operations it stands for.
  *
  * On creation a web view already has DOM storage on, windows opened by script allowed and loaded in

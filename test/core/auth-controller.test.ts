@@ -122,10 +122,16 @@ describe("setToken and clear", () => {
     }
   });
 
-  it("removes a plain copy that outlived the move", async () => {
+  it.each([
+    // The user id's removal failed: both plain copies outlived the move.
+    ["varn:user", { "varn:user": "kim", "varn:pass": "pw" }],
+    // The password's removal failed: only its copy did.
+    ["varn:pass", { "varn:pass": "pw" }],
+  ])("removes the plain copies that outlived the move (%s not removed by load)", async (key, left) => {
     const { auth, plain } = make({ "varn:user": "kim", "varn:pass": "pw" });
-    plain.fail("remove", "varn:pass");
+    plain.fail("remove", key);
     await expect(auth.load()).rejects.toThrow();
+    expect(plain.entries()).toEqual(left);
     plain.heal();
     await auth.setToken("tok");
     expect(plain.entries()).toEqual({});

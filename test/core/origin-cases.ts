@@ -91,6 +91,10 @@ export const acceptedServiceOrigins: [string, string][] = [
   ["https://varn.example:08443", "https://varn.example:8443"],
   ["https://127.0.0.1:8443", "https://127.0.0.1:8443"],
   ["https://xn--9n2bp8q.example", "https://xn--9n2bp8q.example"],
+  // The ends of the ranges: the highest port, and the highest and lowest plain IPv4 numbers.
+  ["https://varn.example:65535", "https://varn.example:65535"],
+  ["https://255.255.255.255", "https://255.255.255.255"],
+  ["https://0.0.0.0:1", "https://0.0.0.0:1"],
 ];
 
 /** Build settings that are refused, and whether the WHATWG-based check accepted them ("stricter"). */
@@ -105,6 +109,8 @@ const refusedRows: readonly (readonly [string, "stricter"?])[] = [
   ["https://varn.example#x"],
   ["https://"],
   ["https://varn.example:99999"],
+  ["https://varn.example:65536"],
+  ["https://256.0.0.1"],
   ["https://varn.example?", "stricter"],
   ["https://varn.example#", "stricter"],
   ["https://@varn.example", "stricter"],
@@ -113,6 +119,9 @@ const refusedRows: readonly (readonly [string, "stricter"?])[] = [
   ["https://바른.example", "stricter"],
   ["https://[::1]:8443", "stricter"],
   ["https://varn.example:0", "stricter"],
+  // An IPv4 number with a leading zero: the WHATWG parser reads it as octal.
+  ["https://127.0.0.01:8443", "stricter"],
+  ["https://010.0.0.1", "stricter"],
   [" https://varn.example", "stricter"],
 ];
 

@@ -62,27 +62,29 @@ describe("handleChannelMessage", () => {
     expect(t.log.lines.join()).not.toContain("abc.def");
   });
 
-  it("stores an empty token and drops saved legacy credentials", async () => {
-    const t = await screen({
-      plain: { "varn:user": "kim", "varn:pass": "pw" },
-      protected: { "varn:token": "old" },
-    });
-    t.post("token:", origin);
-    await settle();
-    expect(t.auth.loggedIn).toBe(false);
-    expect(t.protectedStore.entries()).toEqual({ "varn:token": "" });
-    expect(t.auth.legacyPass).toBe("");
-  });
-
-  it("clears the token on logout and keeps legacy data", async () => {
+  it.each([
+    {
+      name: "stores an empty token and drops saved legacy credentials",
+      message: "token:",
+      legacyPass: "",
+      stored: { "varn:token": "" },
+    },
+    {
+      name: "clears the token on logout and keeps legacy data",
+      message: "logout",
+      legacyPass: "pw",
+      stored: { "varn:user": "kim", "varn:pass": "pw" },
+    },
+  ])("$name", async ({ message, legacyPass, stored }) => {
     const t = await screen({
       plain: { "varn:user": "kim", "varn:pass": "pw" },
       protected: { "varn:token": "tok" },
     });
-    t.post("logout", origin);
+    t.post(message, origin);
     await settle();
     expect(t.auth.loggedIn).toBe(false);
-    expect(t.auth.legacyPass).toBe("pw");
+    expect(t.auth.legacyPass).toBe(legacyPass);
+    expect(t.protectedStore.entries()).toEqual(stored);
   });
 
   it.each([
@@ -96,6 +98,8 @@ describe("handleChannelMessage", () => {
     ["logout\n", "logout\\u000a"],
     ["scan\r\nVARN js message: token:…", "scan\\u000d\\u000aVARN js message: token:…"],
     ["a\u2028b\u0085c\u001b[2J", "a\\u2028b\\u0085c\\u001b[2J"],
+    // DEL erases the character before it on a terminal.
+    ["scan\u007f\u007f\u007f\u007fok", "scan\\u007f\\u007f\\u007f\\u007fok"],
   ])("%j is only logged, as %j", async (message, logged) => {
     const t = await screen({ protected: { "varn:token": "tok" } });
     t.post(message, origin);

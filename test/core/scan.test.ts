@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { scanCancelledDescription } from "../../src/platform";
 import { ScanController } from "../../src/scan/scan-controller";
 import { addPage, startFakeApp } from "./harness";
 
@@ -55,6 +56,8 @@ describe("scan", () => {
 
   it.each([
     { description: "User canceled the scan", notice: false },
+    // What both homes' scanners give a cancel that comes without words of its own.
+    { description: scanCancelledDescription, notice: false },
     { description: "RESULT_CANCELED by the user", notice: false },
     { description: "Cancelled by user", notice: true },
     { description: "Camera unavailable", notice: true },

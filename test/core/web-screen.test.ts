@@ -52,7 +52,10 @@ describe("web screen", () => {
     const seen: boolean[] = [];
     state.loading.subscribe(() => seen.push(state.loading.value));
     expect(state.loading.value).toBe(true);
+    // A first load that fails: its error page finishing is the first page, whatever its address.
     t.web.pageFinished?.("chrome-error://chromewebdata/");
+    t.web.loadFailed?.(origin, "unreachable");
+    expect(state.loading.value).toBe(false);
     t.web.pageFinished?.(origin);
     t.web.pageFinished?.(`${origin}/next`);
     expect(seen).toEqual([false]);
@@ -208,6 +211,23 @@ describe("the failed-load layer", () => {
     expect(state.failedLoad.value).toEqual({ address: origin, failure: "unreachable", retrying: false });
   });
 
+  it("keeps the layer away when a retry's load is refused after a page has finished", async () => {
+    const t = await startFakeApp();
+    const state = t.app.createWebScreenState();
+    state.initState();
+    t.frames.drawFrame();
+    t.web.pageFinished?.(origin);
+    t.web.loadFailed?.(origin, "unreachable");
+    let refuse: (error: Error) => void = () => {};
+    t.web.loadUrl = () => new Promise<void>((_resolve, reject) => (refuse = reject));
+    state.retry();
+    // The page works again (the user went back, or the retry's page loaded after all) before the refusal.
+    t.web.pageFinished?.(`${origin}/about`);
+    refuse(new Error("gone"));
+    await settle();
+    expect(state.failedLoad.value).toBeUndefined();
+  });
+
   it.each<[string, Step[], number, number]>([
     [
       "on a first start that failed, back leaves the app",
@@ -270,6 +290,9 @@ describe("the failed-load layer", () => {
     ["https://varn.example/receipts?id=3#top", "https://varn.example/receipts?id=3#top"],
     ["HTTP://help.example/", "HTTP://help.example/"],
     ["javascript:alert(document.cookie)", origin],
+    // Only "//" after the scheme makes a web address: the WHATWG parser would repair these, others not.
+    ["https:varn.example/receipts", origin],
+    ["http:/help.example/", origin],
     [" https://varn.example/", origin],
     ["data:text/html,<p>hi</p>", origin],
     ["intent://scan/#Intent;scheme=zxing;end", origin],

@@ -5,11 +5,13 @@ import {
   ResultFormatOptions,
   ScannerModeOptions,
 } from "@infinitered/react-native-mlkit-document-scanner";
-import type { DocumentScanner, ScannerOptions, ScannerSession } from "../../../src/platform";
+import {
+  type DocumentScanner,
+  type ScannerOptions,
+  type ScannerSession,
+  scanCancelledDescription,
+} from "../../../src/platform";
 import { pathFromFileUri } from "./file-uri";
-
-/** The description of a cancelled scan; it contains "cancel", which is how the core recognises it. */
-export const cancelDescription = "scan cancelled by the user";
 
 /** The library's options for the core's scanner options. */
 export function libraryOptions(options: ScannerOptions): DocumentScannerOptions {
@@ -36,7 +38,7 @@ export function mlKitScanner(
       return {
         async result() {
           const answer = await outcome;
-          if (answer.canceled) throw new Error(cancelDescription);
+          if (answer.canceled) throw new Error(scanCancelledDescription);
           return (answer.pages ?? []).map(pathFromFileUri);
         },
         // The scanner's activity closes itself when it returns; the library holds nothing to release.

@@ -1,5 +1,6 @@
+import { openInPlaceScript } from "../../../src";
 import type { ChannelListener, LoadFailure, WebViewController, WebViewFactory } from "../../../src/platform";
-import { Observable } from "../../../src/platform";
+import { loadFailureOf, Observable } from "../../../src/platform";
 
 /** What the controller has been told so far, drawn by `WebScreen` as the props of the one native web view. */
 export interface WebViewSettings {
@@ -22,9 +23,6 @@ export interface NativeWebViewHandle {
   goBack(): void;
   reload(): void;
 }
-
-/** `WebViewClient.ERROR_FAILED_SSL_HANDSHAKE`. */
-const errorFailedSslHandshake = -11;
 
 const initialSettings: WebViewSettings = {
   javaScriptEnabled: false,
@@ -145,7 +143,7 @@ export class NativeWebViewController implements WebViewController {
 
   /** A window the page opened, shown in this web view instead (the app has one view and hands nothing to other apps). */
   openInPlace(url: string): void {
-    const script = `window.location.assign(${JSON.stringify(url)});\ntrue;`;
+    const script = openInPlaceScript(url);
     void this._withHandle((handle) => handle.injectJavaScript(script));
   }
 
@@ -189,14 +187,13 @@ export class NativeWebViewController implements WebViewController {
    */
   loadError(address: unknown, code: unknown): void {
     if (typeof address !== "string") return;
-    const insecure = typeof code === "number" && (code >= 0 || code === errorFailedSslHandshake);
-    this._loadFailed?.(address, insecure ? "insecure" : "unreachable");
+    this._loadFailed?.(address, loadFailureOf({ errorCode: code }));
   }
 
   /** `onHttpError` of the main frame: a 5xx answer makes that load a failed one; other statuses are pages. */
   httpError(address: unknown, statusCode: unknown): void {
     if (typeof address !== "string" || typeof statusCode !== "number") return;
-    if (statusCode >= 500 && statusCode <= 599) this._serverFailed = address;
+    if (loadFailureOf({ status: statusCode }) === "server") this._serverFailed = address;
   }
 
   /** A message posted on the native channel object, with the origin the web view reports for its frame. */
