@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
 import { createHash, randomBytes, X509Certificate } from "node:crypto";
 import { accessSync, constants, statSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readlink, writeFile } from "node:fs/promises";
+import { hostname } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { appTitle, backgroundCss, phoneViewport } from "./app-frame";
@@ -162,6 +163,33 @@ export const themeDir = (uiDir: string) => path.join(uiDir, "theme");
  * launch drops that one (`ignoreDefaultArgs`); no other extension is loaded.
  */
 export const themeArgs = (uiDir: string) => [`--load-extension=${themeDir(uiDir)}`];
+
+/** What `refuseProfileInUse` throws: Chromium runs on the profile already. */
+export class ProfileInUse extends Error {
+  constructor(pid: number) {
+    super(`the Chromium profile is already in use (process ${pid})`);
+  }
+}
+
+/**
+ * Throws `ProfileInUse` while a Chromium of this machine runs on `profileDir`. Chromium's own check comes
+ * too late: with a window, a second Chromium on a profile hands its command line to the running one, which
+ * opens a window of it over the app, and exits. Its lock is a link named `SingletonLock` to
+ * "HOST-PID"; a lock that a killed run left (its process gone) is no lock.
+ */
+export async function refuseProfileInUse(profileDir: string): Promise<void> {
+  const target = await readlink(path.join(profileDir, "SingletonLock")).catch(() => undefined);
+  const found = target === undefined ? null : /^(.*)-(\d+)$/.exec(target);
+  if (!found || found[1] !== hostname()) return;
+  const pid = Number(found[2]);
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    // EPERM: the process exists, another user's.
+    if ((error as NodeJS.ErrnoException).code !== "EPERM") return;
+  }
+  throw new ProfileInUse(pid);
+}
 
 /**
  * Gets a profile ready for the app's window: the preferences merged into what Chromium kept, and the

@@ -5,6 +5,7 @@ import type { RunningService } from "../service";
 import { type _WebScreenState, type App, main, makeConfig } from "../src";
 import type { DebugLog, DocumentScanner } from "../src/platform";
 import { chromiumArgs } from "./browser";
+import { refuseProfileInUse } from "./chromium";
 import { makeDataDir } from "./data-dir";
 import { makeEnding } from "./ending";
 import { PreviewHome } from "./home";
@@ -54,6 +55,8 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
   const log = options.log ?? new StderrLog();
   const dataDir = path.resolve(options.dataDir);
   await makeDataDir(dataDir);
+  // Before the service starts on the same folder: a second preview on it says so, and nothing else.
+  await refuseProfileInUse(path.join(dataDir, "browser"));
   const target = await reachService(options, dataDir, log);
   try {
     return await composePreview(options, dataDir, target, log);
