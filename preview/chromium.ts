@@ -305,7 +305,9 @@ export async function openAppWindow(
 
 /**
  * Chromium's own shortcuts that would put browser interface over the app: tabs and windows, the find bar,
- * print and save dialogs, history, downloads, bookmarks, the page source, the menu, quitting. In an app
+ * print and save dialogs, history, downloads, bookmarks, the page source, the menu, quitting; and the keys
+ * a phone does not have: closing the window (which would end the preview with no question), reloading,
+ * going forward (the keyboard's own Forward and Refresh keys too). In an app
  * window the page receives them before the browser, so the overlay and the scanner window cancel them
  * (the page still sees the keys). Named as `KeyboardEvent` gives them: modifiers in the order Ctrl, Shift,
  * Alt, then the key, a letter in capitals.
@@ -319,6 +321,9 @@ export const browserShortcuts = [
   "F3",
   "F6",
   "F10",
+  ...["Ctrl+W", "Ctrl+Shift+W", "Ctrl+F4"],
+  ...["F5", "Shift+F5", "Ctrl+F5", "Ctrl+R", "Ctrl+Shift+R", "BrowserRefresh"],
+  ...["Alt+ArrowRight", "BrowserForward"],
 ] as const;
 
 /** DevTools' own shortcuts, cancelled unless web-content debugging is on. */

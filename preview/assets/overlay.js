@@ -43,17 +43,19 @@
     },
     true,
   );
-  // The mouse's back button (button 3): the browser navigates on its own unless the press is cancelled.
+  // The mouse's back button (button 3): the browser navigates on its own unless the press is cancelled;
+  // and its forward button (4), which a phone does not have, goes nowhere.
   addEventListener(
     "mousedown",
     (event) => {
-      if (event.isTrusted && event.button === 3) event.preventDefault();
+      if (event.isTrusted && (event.button === 3 || event.button === 4)) event.preventDefault();
     },
     true,
   );
   addEventListener(
     "mouseup",
     (event) => {
+      if (event.isTrusted && event.button === 4) event.preventDefault();
       if (!event.isTrusted || event.button !== 3) return;
       event.preventDefault();
       if (top) send({ kind: "back", via: "mouse" });
