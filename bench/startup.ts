@@ -94,7 +94,7 @@ export async function benchStartup(
 
   const chromiumOnce = async (): Promise<number> => {
     const started = performance.now();
-    // The preview's launch, flag for flag (see preview/compose.ts), without the app around it.
+    // The preview's launch, flag for flag (see preview/browser.ts), without the app around it.
     const context = await chromium.launchPersistentContext(await fresh(), {
       executablePath: chromiumPath,
       headless: true,

@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
 import { createHash, randomBytes, X509Certificate } from "node:crypto";
 import { accessSync, constants, statSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readlink, writeFile } from "node:fs/promises";
+import { hostname } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { appTitle, backgroundCss, phoneViewport } from "./app-frame";
@@ -163,6 +164,33 @@ export const themeDir = (uiDir: string) => path.join(uiDir, "theme");
  */
 export const themeArgs = (uiDir: string) => [`--load-extension=${themeDir(uiDir)}`];
 
+/** What `refuseProfileInUse` throws: Chromium runs on the profile already. */
+export class ProfileInUse extends Error {
+  constructor(pid: number) {
+    super(`the Chromium profile is already in use (process ${pid})`);
+  }
+}
+
+/**
+ * Throws `ProfileInUse` while a Chromium of this machine runs on `profileDir`. Chromium's own check comes
+ * too late: with a window, a second Chromium on a profile hands its command line to the running one, which
+ * opens a window of it over the app, and exits. Its lock is a link named `SingletonLock` to
+ * "HOST-PID"; a lock that a killed run left (its process gone) is no lock.
+ */
+export async function refuseProfileInUse(profileDir: string): Promise<void> {
+  const target = await readlink(path.join(profileDir, "SingletonLock")).catch(() => undefined);
+  const found = target === undefined ? null : /^(.*)-(\d+)$/.exec(target);
+  if (!found || found[1] !== hostname()) return;
+  const pid = Number(found[2]);
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    // EPERM: the process exists, another user's.
+    if ((error as NodeJS.ErrnoException).code !== "EPERM") return;
+  }
+  throw new ProfileInUse(pid);
+}
+
 /**
  * Gets a profile ready for the app's window: the preferences merged into what Chromium kept, and the
  * window style and theme in `uiDir`. A preferences file that cannot be parsed is replaced: it holds nothing of the
@@ -277,7 +305,9 @@ export async function openAppWindow(
 
 /**
  * Chromium's own shortcuts that would put browser interface over the app: tabs and windows, the find bar,
- * print and save dialogs, history, downloads, bookmarks, the page source, the menu, quitting. In an app
+ * print and save dialogs, history, downloads, bookmarks, the page source, the menu, quitting; and the keys
+ * a phone does not have: closing the window (which would end the preview with no question), reloading,
+ * going forward (the keyboard's own Forward and Refresh keys too). In an app
  * window the page receives them before the browser, so the overlay and the scanner window cancel them
  * (the page still sees the keys). Named as `KeyboardEvent` gives them: modifiers in the order Ctrl, Shift,
  * Alt, then the key, a letter in capitals.
@@ -291,6 +321,9 @@ export const browserShortcuts = [
   "F3",
   "F6",
   "F10",
+  ...["Ctrl+W", "Ctrl+Shift+W", "Ctrl+F4"],
+  ...["F5", "Shift+F5", "Ctrl+F5", "Ctrl+R", "Ctrl+Shift+R", "BrowserRefresh"],
+  ...["Alt+ArrowRight", "BrowserForward"],
 ] as const;
 
 /** DevTools' own shortcuts, cancelled unless web-content debugging is on. */

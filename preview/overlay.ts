@@ -1,6 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import { busyLayerAlpha, cssColour, progressFontSize, retryLabel } from "../src";
-import { type DebugLog, type Notices, noticeDurationMs } from "../src/platform";
+import { type Notices, noticeDurationMs } from "../src/platform";
 import { backgroundCss } from "./app-frame";
 import { browserShortcuts, devtoolsShortcuts } from "./chromium";
 import { asset, pageScript } from "./page-assets";
@@ -37,6 +37,14 @@ export interface DrawnOverlay {
   readonly history: readonly OverlayState[];
 }
 
+/** What the user does on the app's screen: the window's back actions, the failed-load layer's button. */
+export interface OverlayActions {
+  onBack(): void;
+  onRetry(): void;
+  /** A link of the page to another scheme than the web's, followed by the user's click or by a script. */
+  onLink(address: string, userStarted: boolean): void;
+}
+
 /** The isolated world the overlay lives in; the page's own scripts cannot reach into it. */
 const worldName = "varn-app-overlay";
 /** A binding that exists only in that world: the overlay's way back to Node. */
@@ -63,16 +71,21 @@ export class AppOverlay {
   private _state: OverlayState = { loading: true, busy: false, progress: "", notice: null, failed: null };
   private _mainFrameId = "";
   private _contextId: number | undefined;
-  private _worlds = new Set<number>();
   private _contextWaiters: Array<() => void> = [];
   private readonly _history: OverlayState[] = [this._state];
+  /** Where the user's back and retry go; none until the screen exists. */
+  private _actions: OverlayActions | undefined;
 
   /** With `devtools` on, DevTools' own shortcuts are left to the browser. */
   constructor(
     private readonly _cdp: CDPSession,
-    private readonly _events: { onBack(): void; onRetry(): void; log: DebugLog },
     private readonly _settings: { readonly devtools?: boolean } = {},
   ) {}
+
+  /** Sends the user's back and retry to `actions` from now on. */
+  handle(actions: OverlayActions): void {
+    this._actions = actions;
+  }
 
   /**
    * Installs the overlay in the current document and every later one; resolves once it is in the current
@@ -84,30 +97,31 @@ export class AppOverlay {
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;
       if (context.name !== worldName) return;
-      this._worlds.add(context.id);
       if (aux?.frameId !== this._mainFrameId) return;
       this._contextId = context.id;
       this._push();
       for (const wake of this._contextWaiters.splice(0)) wake();
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      this._worlds.delete(executionContextId);
       if (executionContextId === this._contextId) this._contextId = undefined;
     });
     cdp.on("Runtime.executionContextsCleared", () => {
-      this._worlds.clear();
       this._contextId = undefined;
     });
     cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
-      if (name !== bindingName || !this._worlds.has(executionContextId)) return;
-      let event: { kind?: unknown };
+      // Only the overlay's world of the main frame's document acts for the user: the binding exists in no
+      // world a page's script can reach, and the overlay in a frame of the page never sends.
+      if (name !== bindingName || executionContextId !== this._contextId) return;
+      let event: { kind?: unknown; address?: unknown; userStarted?: unknown };
       try {
-        event = JSON.parse(payload) as { kind?: unknown };
+        event = JSON.parse(payload) as typeof event;
       } catch {
         return;
       }
-      if (event.kind === "back") this._events.onBack();
-      else if (event.kind === "retry") this._events.onRetry();
+      if (event.kind === "back") this._actions?.onBack();
+      else if (event.kind === "retry") this._actions?.onRetry();
+      else if (event.kind === "navigation" && typeof event.address === "string")
+        this._actions?.onLink(event.address, event.userStarted === true);
     });
     const { frameTree } = await cdp.send("Page.getFrameTree");
     this._mainFrameId = frameTree.frame.id;
@@ -223,7 +237,7 @@ export class OverlayNotices implements Notices {
   readonly shown: Array<{ readonly title: string; readonly message: string }> = [];
 
   constructor(
-    private readonly _overlay: () => AppOverlay | undefined,
+    private readonly _overlay: AppOverlay,
     private readonly _options: {
       durationMs?: number;
       onShown?: (notice: { title: string; message: string }) => Promise<void> | void;
@@ -248,14 +262,14 @@ export class OverlayNotices implements Notices {
     this._running = true;
     try {
       for (let next = this._queue.shift(); next && !this._closed; next = this._queue.shift()) {
-        const overlay = this._overlay();
-        overlay?.set({ notice: next });
+        const overlay = this._overlay;
+        overlay.set({ notice: next });
         this.shown.push(next);
         const shownFor = new Promise<void>((resolve) => {
           this._wake = resolve;
           this._timer = setTimeout(resolve, this._options.durationMs ?? noticeDurationMs);
         });
-        if (overlay && this._options.onShown) {
+        if (this._options.onShown) {
           try {
             await overlay.whenDrawn();
             await this._options.onShown(next);
@@ -264,7 +278,7 @@ export class OverlayNotices implements Notices {
           }
         }
         await shownFor;
-        this._overlay()?.set({ notice: null });
+        overlay.set({ notice: null });
       }
     } finally {
       this._running = false;

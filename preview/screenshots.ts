@@ -44,6 +44,29 @@ async function receipts(page: Page): Promise<Array<[string, string]>> {
   return drawn;
 }
 
+/** The scanner window, with the receipts dropped in at once as from a file manager. */
+async function scannerWithReceipts(
+  scanner: WindowScanner,
+  page: Page,
+  files: Array<[string, string]>,
+): Promise<Page> {
+  const opened = scanner.nextWindow();
+  await page.click("#scan");
+  const window = await opened;
+  const dropped = await window.evaluateHandle((list) => {
+    const transfer = new DataTransfer();
+    for (const [name, base64] of list) {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      transfer.items.add(new File([bytes], name, { type: "image/jpeg" }));
+    }
+    return transfer;
+  }, files);
+  await window.dispatchEvent("#drop", "drop", { dataTransfer: dropped });
+  await window.waitForSelector(`#pages li:nth-child(${files.length})`);
+  await new Promise((r) => setTimeout(r, 300));
+  return window;
+}
+
 async function makeScreenshots(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), "varn-screenshots-"));
   const display = await startVirtualDisplay(640, 1000);
@@ -96,22 +119,7 @@ async function makeScreenshots(): Promise<void> {
     await page.waitForSelector("body[data-session='in']");
     await waitFor(() => overlay.state.notice === null, "the notice to go");
 
-    // The scanner window, with the receipts dropped in at once as from a file manager.
-    const scanner = preview.scanner as WindowScanner;
-    const opened = scanner.nextWindow();
-    await page.click("#scan");
-    const window = await opened;
-    const dropped = await window.evaluateHandle((list) => {
-      const transfer = new DataTransfer();
-      for (const [name, base64] of list) {
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        transfer.items.add(new File([bytes], name, { type: "image/jpeg" }));
-      }
-      return transfer;
-    }, files);
-    await window.dispatchEvent("#drop", "drop", { dataTransfer: dropped });
-    await window.waitForSelector(`#pages li:nth-child(${files.length})`);
-    await new Promise((r) => setTimeout(r, 300));
+    const window = await scannerWithReceipts(preview.scanner as WindowScanner, page, files);
     await shot("preview-scanner.png", window);
 
     await window.click("#confirm");

@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import { isWebAddress, type NavigationRequest } from "../src";
 import type { ChannelListener, DebugLog, LoadFailure, WebViewController } from "../src/platform";
 import { addCdpChannel, ExecutionContexts } from "./channel";
 import { MainFrameFailures } from "./load-failures";
@@ -25,7 +26,7 @@ export interface ChromiumWebViewDeps {
  *
  * Calls run one after another in the order they were made (the screen does not wait for its set-up calls,
  * yet the channel must exist before the first page loads). Refusals of the page's requests (dialogs, file
- * choosers, pop-ups) are in place from `attach` on; the others are launch settings (see compose.ts).
+ * choosers, pop-ups) are in place from `attach` on; the others are launch settings (see browser.ts).
  */
 export class ChromiumWebView implements WebViewController {
   private _queue: Promise<unknown> = Promise.resolve();
@@ -43,6 +44,7 @@ export class ChromiumWebView implements WebViewController {
   private _loadFailed: ((address: string, failure: LoadFailure) => void) | undefined;
   /** How the load of the main frame's document failed, if it did. */
   private _failure: LoadFailure | undefined;
+  private _navigation: ((address: unknown, request: NavigationRequest) => boolean) | undefined;
 
   private constructor(private readonly _deps: ChromiumWebViewDeps) {
     this._contexts = new ExecutionContexts(_deps.cdp);
@@ -81,6 +83,18 @@ export class ChromiumWebView implements WebViewController {
       (route) => this._routePopup(route),
     );
 
+    // A document of another scheme than the web's that a script, a form or a frame asked for (the page's
+    // links to one never get this far: the overlay takes them, and only a trusted click of the user's is
+    // handed over). Chromium keeps the page shown for it. Its `hasUserGesture` is no proof of a user: it
+    // is set for a script's navigation in the seconds after a load that no input started, so none of
+    // these counts as the user's.
+    cdp.on("Network.requestWillBeSent", ({ type, frameId, request }) => {
+      if (type !== "Document" || isWebAddress(request.url)) return;
+      this._navigation?.(`${request.url}${request.urlFragment ?? ""}`, {
+        mainFrame: frameId === this._mainFrameId,
+        userStarted: false,
+      });
+    });
     const failures = new MainFrameFailures(cdp, () => this._mainFrameId);
     cdp.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;
@@ -206,6 +220,11 @@ export class ChromiumWebView implements WebViewController {
 
   setLoadFailedHandler(handler: (address: string, failure: LoadFailure) => void): void {
     this._loadFailed = handler;
+  }
+
+  /** Asks `handler` about each navigation to another scheme than the web's that reaches Chromium. */
+  setNavigationHandler(handler: (address: unknown, request: NavigationRequest) => boolean): void {
+    this._navigation = handler;
   }
 
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {

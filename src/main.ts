@@ -7,8 +7,11 @@ import { _WebScreenState } from "./web/web-screen";
 
 /** What a home (the Android app, the desktop preview) provides around the program. */
 export interface Home {
-  /** Prepares the toolkit's bindings to the platform, so that its services may be called. */
-  prepare(): void | Promise<void>;
+  /**
+   * Prepares the toolkit's bindings to the platform, so that its services may be called, and gives the
+   * platform bound: its ports exist only from here on.
+   */
+  prepare(): Platform | Promise<Platform>;
   /** Runs the application frame `VarnApp`, whose only screen is the `WebScreen`. */
   runApp(app: App): void | Promise<void>;
 }
@@ -31,8 +34,8 @@ export interface App {
  * (logged out when the token could not be read), logs why, and destroys nothing; the next token the
  * page hands over is written over them.
  */
-export async function main(platform: Platform, config: Config, home: Home): Promise<App> {
-  await home.prepare();
+export async function main(config: Config, home: Home): Promise<App> {
+  const platform = await home.prepare();
 
   const registry = new Registry();
   const auth = registry.putPermanent(

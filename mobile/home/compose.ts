@@ -40,15 +40,15 @@ export function androidPlatform(notices: NoticeQueue, extra = appExtra()): Platf
 }
 
 /**
- * The home's side of start-up: nothing to prepare (Expo's modules are ready once the bundle runs); the frame
- * is drawn by the root.
+ * The home's side of start-up: nothing to prepare but the ports (Expo's modules are ready once the bundle
+ * runs); the frame is drawn by the root.
  *
  * The web screen's state is built here, once per run, not in a component: React may call a component's
  * initialisers twice (StrictMode, Fast Refresh), and the app has exactly one web view.
  */
-export function androidHome(notices: NoticeQueue): Home {
+export function androidHome(notices: NoticeQueue, extra = appExtra()): Home {
   return {
-    prepare() {},
+    prepare: () => androidPlatform(notices, extra),
     runApp(app: App) {
       const screen = app.createWebScreenState();
       // Set-up runs before the first frame is drawn, so that the start page loads only after it.
@@ -64,7 +64,7 @@ export async function start(): Promise<void> {
   try {
     const extra = appExtra();
     const config = makeConfig(readBuildSettings(extra));
-    await main(androidPlatform(notices, extra), config, androidHome(notices));
+    await main(config, androidHome(notices, extra));
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     consoleLog.write(`VARN start-up failed: ${reason}`);

@@ -119,14 +119,15 @@ export async function startTestApp(
   let started: App | undefined;
   const android = androidHome(notices);
   const home: Home = {
-    prepare: () => android.prepare(),
+    // The fakes stand in for the ports the app's own `prepare` binds.
+    prepare: () => platform,
     runApp(app) {
       started = app;
       return android.runApp(app);
     },
   };
   const config = makeConfig({ serviceOrigin, webContentsDebugging: options.webContentsDebugging ?? false });
-  await main(platform, config, home);
+  await main(config, home);
   const running = launch.value;
   if (!started || running.kind !== "running") throw new Error("the frame did not run");
   return {

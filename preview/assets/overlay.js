@@ -3,7 +3,8 @@
 // back whenever the page removes it, and whose styles the page cannot override (`!important`
 // declarations of the shadow tree win over the page's). Styles are constructed sheets, so a strict
 // content security policy of the page does not block them. It also turns the window's back actions into
-// events for Node, in every frame, since a focused frame receives the keys.
+// events for Node, in the top frame only. Only the user's own input acts: a page can make up any event
+// (`dispatchEvent`), but never a trusted one.
 (config) => {
   if (globalThis.__varnOverlay) return;
   const send = (event) => {
@@ -20,9 +21,13 @@
     `${event.ctrlKey ? "Ctrl+" : ""}${event.shiftKey ? "Shift+" : ""}${event.altKey ? "Alt+" : ""}${
       event.key.length === 1 ? event.key.toUpperCase() : event.key
     }`;
+  // A frame of the page is no place to go back from: there the back keys and button are only kept from
+  // the browser, which would otherwise go back in the page's history behind the app's back.
+  const top = window === window.top;
   addEventListener(
     "keydown",
     (event) => {
+      if (!event.isTrusted) return;
       if (!event.metaKey && browserKeys.has(shortcut(event))) {
         event.preventDefault();
         return;
@@ -34,31 +39,58 @@
         event.key === "BrowserBack";
       if (!back) return;
       event.preventDefault();
-      if (!event.repeat) send({ kind: "back", via: event.key });
+      if (top && !event.repeat) send({ kind: "back", via: event.key });
     },
     true,
   );
-  // The mouse's back button (button 3): the browser navigates on its own unless the press is cancelled.
+  // The mouse's back button (button 3): the browser navigates on its own unless the press is cancelled;
+  // and its forward button (4), which a phone does not have, goes nowhere.
   addEventListener(
     "mousedown",
     (event) => {
-      if (event.button === 3) event.preventDefault();
+      if (event.isTrusted && (event.button === 3 || event.button === 4)) event.preventDefault();
     },
     true,
   );
   addEventListener(
     "mouseup",
     (event) => {
-      if (event.button !== 3) return;
+      if (event.isTrusted && event.button === 4) event.preventDefault();
+      if (!event.isTrusted || event.button !== 3) return;
       event.preventDefault();
-      send({ kind: "back", via: "mouse" });
+      if (top) send({ kind: "back", via: "mouse" });
     },
     true,
   );
   // Chromium's context menu is browser interface too (with Inspect and the password manager in it); the
   // phone shows none. Copy and paste stay on their keys.
-  addEventListener("contextmenu", (event) => event.preventDefault(), true);
-  if (window !== window.top) return;
+  addEventListener(
+    "contextmenu",
+    (event) => {
+      if (event.isTrusted) event.preventDefault();
+    },
+    true,
+  );
+  // A link to anything but a web page never replaces the page, and Chromium never gets it (it would ask to
+  // start a desktop program): the top frame asks Node, saying whether the user's own click followed it; a
+  // frame's such links go nowhere. A page's script clicking a link makes an untrusted click.
+  const otherLink = (event) => {
+    for (const element of event.composedPath()) {
+      if (!(element instanceof HTMLAnchorElement || element instanceof HTMLAreaElement)) continue;
+      if (!element.hasAttribute("href")) return undefined;
+      return /^(https?|javascript):/i.test(element.href) ? undefined : element.href;
+    }
+    return undefined;
+  };
+  const followLink = (event) => {
+    const address = otherLink(event);
+    if (address === undefined) return;
+    event.preventDefault();
+    if (top) send({ kind: "navigation", address, userStarted: event.isTrusted });
+  };
+  addEventListener("click", followLink, true);
+  addEventListener("auxclick", followLink, true);
+  if (!top) return;
 
   const host = document.createElement("div");
   const root = host.attachShadow({ mode: "closed" });

@@ -21,13 +21,26 @@ export class StderrLog implements DebugLog {
   }
 }
 
+/** The phone's app each handed-over scheme opens. */
+const handOverApps: Readonly<Record<string, string>> = {
+  tel: "dialer",
+  mailto: "mail app",
+  sms: "messages app",
+  geo: "maps app",
+};
+
 /**
- * The preview's hand-over of a tapped phone, mail, message or map link: there is no app on the desktop to
- * take it, so it is logged (its scheme only: the rest is the user's number or address) and a notice says so.
+ * The preview's hand-over of a tapped phone, mail, message or map link: there is no phone app on the desktop
+ * to take it, so it is logged (the scheme and the app it would open, never the rest: the user's number or
+ * address) and a notice says so.
  */
 export function previewHandOver(address: string, log: DebugLog, notices: Notices): Promise<void> {
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]{0,31}):/.exec(address)?.[1]?.toLowerCase();
+  const app = scheme === undefined ? undefined : handOverApps[scheme];
   log.write(
-    `preview: would hand a ${/^[A-Za-z][A-Za-z0-9+.-]*:/.exec(address)?.[0] ?? "(no scheme)"} link to the system`,
+    app === undefined
+      ? "preview: would hand a link to the system"
+      : `preview: would hand a ${scheme}: link to the phone's ${app}`,
   );
   notices.show(handOverTitle, handOverMessage);
   return Promise.resolve();

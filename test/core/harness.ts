@@ -42,16 +42,13 @@ export async function startFakeApp(
   const home: Home = {
     prepare: () => {
       steps.push("prepare");
+      return fakes;
     },
     runApp: (a) => {
       steps.push(`runApp loggedIn=${a.registry.find(AuthController).loggedIn}`);
     },
   };
-  const app: App = await main(
-    fakes,
-    makeConfig({ serviceOrigin: origin, webContentsDebugging: false }),
-    home,
-  );
+  const app: App = await main(makeConfig({ serviceOrigin: origin, webContentsDebugging: false }), home);
   return { app, steps, ...fakes, auth: app.registry.find(AuthController), web: fakes.webViews.view };
 }
 

@@ -28,82 +28,89 @@ describe("start-up", () => {
     expect(t.web.scripts).toEqual([]);
   });
 
-  it("still opens when a store cannot be read: logged out, logged why, nothing destroyed", async () => {
-    const plain = new MemoryStore({ "varn:user": "kim", "varn:pass": "pw" });
-    const prot = new MemoryStore({ "varn:token": "tok" }).fail("read");
-    const fake = await startFakeApp();
-    const lines: string[] = [];
-    let ran = false;
-    const app = await main(
-      { ...fake.app.platform, plainStore: plain, protectedStore: prot, log: { write: (l) => lines.push(l) } },
-      makeConfig({ serviceOrigin: origin, webContentsDebugging: false }),
-      {
-        prepare() {},
-        runApp: () => {
-          ran = true;
-        },
-      },
-    );
-    expect(ran).toBe(true);
-    expect(app.registry.find(AuthController).loggedIn).toBe(false);
-    expect(lines).toEqual(["VARN session not restored (legacy sign-in not read): store read failed"]);
-    expect(plain.entries()).toEqual({ "varn:user": "kim", "varn:pass": "pw" });
-    prot.heal();
-    await app.registry.find(AuthController).setToken("new");
-    expect(prot.entries()).toEqual({ "varn:token": "new" });
-  });
-
-  it.each([
+  // The app opens whatever could not be read or written: logged in only as far as the session came back,
+  // one line saying exactly what was not restored, nothing destroyed, and the next token handed over is
+  // written once the store works again.
+  const legacy = { "varn:token": "tok-1234567890", "varn:user": "kim", "varn:pass": "pw-long-enough" };
+  type Entries = Record<string, string>;
+  it.each<{
+    stores: { plain: Entries; protected: Entries };
+    failing: readonly ["plain" | "protected", "read" | "write" | "remove", string];
+    line: string;
+    loggedIn: boolean;
+    legacyPass: string;
+    plainAfter: Entries;
+  }>([
     {
+      stores: { plain: { "varn:user": "kim", "varn:pass": "pw" }, protected: { "varn:token": "tok" } },
+      failing: ["protected", "read", "*"],
+      line: "VARN session not restored (legacy sign-in not read): store read failed",
+      loggedIn: false,
+      legacyPass: "",
+      plainAfter: { "varn:user": "kim", "varn:pass": "pw" },
+    },
+    {
+      stores: { plain: legacy, protected: {} },
       failing: ["plain", "remove", "varn:token"],
       line: "VARN session not restored (legacy sign-in not read): store remove failed",
       loggedIn: false,
       legacyPass: "",
+      plainAfter: legacy,
     },
     {
+      stores: { plain: legacy, protected: {} },
       failing: ["plain", "read", "varn:user"],
       line: "VARN session restored; legacy sign-in not restored: store read failed",
       loggedIn: true,
       legacyPass: "",
+      plainAfter: { "varn:user": "kim", "varn:pass": "pw-long-enough" },
     },
     {
+      stores: { plain: legacy, protected: {} },
       failing: ["protected", "write", "varn:pass"],
       line: "VARN session and legacy sign-in restored; legacy sign-in not moved to the protected store: store write failed",
       loggedIn: true,
       legacyPass: "pw-long-enough",
+      plainAfter: { "varn:user": "kim", "varn:pass": "pw-long-enough" },
     },
     {
+      stores: { plain: legacy, protected: {} },
       failing: ["plain", "remove", "varn:pass"],
       line: "VARN session and legacy sign-in restored and moved; plain copies of the legacy sign-in not removed: store remove failed",
       loggedIn: true,
       legacyPass: "pw-long-enough",
+      plainAfter: { "varn:pass": "pw-long-enough" },
     },
-  ] as const)(
-    "logs exactly what was not restored when $failing fails",
-    async ({ failing, line, loggedIn, legacyPass }) => {
+  ])(
+    "opens and logs exactly what was not restored when $failing fails",
+    async ({ stores, failing, line, loggedIn, legacyPass, plainAfter }) => {
       const [store, op, key] = failing;
-      const plain = new MemoryStore({
-        "varn:token": "tok-1234567890",
-        "varn:user": "kim",
-        "varn:pass": "pw-long-enough",
-      });
-      const prot = new MemoryStore();
+      const plain = new MemoryStore(stores.plain);
+      const prot = new MemoryStore(stores.protected);
       (store === "plain" ? plain : prot).fail(op, key);
       const fake = await startFakeApp();
       const lines: string[] = [];
-      const app = await main(
-        {
+      let ran = false;
+      const app = await main(makeConfig({ serviceOrigin: origin, webContentsDebugging: false }), {
+        prepare: () => ({
           ...fake.app.platform,
           plainStore: plain,
           protectedStore: prot,
           log: { write: (l) => lines.push(l) },
+        }),
+        runApp: () => {
+          ran = true;
         },
-        makeConfig({ serviceOrigin: origin, webContentsDebugging: false }),
-        { prepare() {}, runApp() {} },
-      );
+      });
       const auth = app.registry.find(AuthController);
+      expect(ran).toBe(true);
       expect(lines).toEqual([line]);
       expect([auth.loggedIn, auth.legacyPass]).toEqual([loggedIn, legacyPass]);
+      expect(plain.entries()).toEqual(plainAfter);
+      plain.heal();
+      prot.heal();
+      await auth.setToken("new");
+      expect(prot.entries()["varn:token"]).toBe("new");
     },
   );
 
@@ -119,11 +126,15 @@ describe("start-up", () => {
     };
     const fake = await startFakeApp();
     const lines: string[] = [];
-    await main(
-      { ...fake.app.platform, plainStore: leaky, protectedStore: prot, log: { write: (l) => lines.push(l) } },
-      makeConfig({ serviceOrigin: origin, webContentsDebugging: false }),
-      { prepare() {}, runApp() {} },
-    );
+    await main(makeConfig({ serviceOrigin: origin, webContentsDebugging: false }), {
+      prepare: () => ({
+        ...fake.app.platform,
+        plainStore: leaky,
+        protectedStore: prot,
+        log: { write: (l) => lines.push(l) },
+      }),
+      runApp() {},
+    });
     expect(lines).toEqual([
       "VARN session and legacy sign-in restored and moved; plain copies of the legacy sign-in not removed: details withheld (they held a secret)",
     ]);

@@ -120,6 +120,50 @@ describe("the Chromium web view", { timeout: 240_000 }, () => {
     expect((await (await request).allHeaders())["user-agent"]).toBe("VarnApp/0.2.1 (Android)");
   });
 
+  it("a pop-up that is no GET never sends its request, and a window opened with no address closes at once", async () => {
+    const { preview, log } = await open("post-popups");
+    const { page } = preview;
+    const shown = page.url();
+    const posts = () => log.lines.filter((line) => line.startsWith("service: POST "));
+    const notSent = () =>
+      log.lines.filter(
+        (line) => line === "preview: a pop-up's POST request was not sent (only GET loads in place)",
+      );
+    const postTo = (target: string) =>
+      page.evaluate((name) => {
+        const form = document.createElement("form");
+        form.method = "POST";
+        form.action = "/api/signin";
+        form.target = name;
+        const field = document.createElement("input");
+        field.name = "user";
+        field.value = "kim";
+        form.append(field);
+        document.body.append(form);
+        form.submit();
+      }, target);
+
+    // A POST form into a new window, and into a window opened first with no address (which the form then
+    // finds closed, so it opens another).
+    await postTo("_blank");
+    await waitUntil(() => notSent().length === 1, "the form's pop-up refused");
+    const closedAtOnce = await page.evaluate(async () => {
+      const opened = window.open("", "named");
+      for (let i = 0; i < 200 && opened !== null && !opened.closed; i++)
+        await new Promise((r) => setTimeout(r, 25));
+      return opened === null || opened.closed;
+    });
+    expect(closedAtOnce).toBe(true);
+    await postTo("named");
+    await waitUntil(() => notSent().length === 2, "the named pop-up's POST refused");
+    // The app's page and nothing else; the service never saw a POST.
+    await page.evaluate(() => fetch("/about"));
+    await log.waitFor((line) => line.startsWith("service: GET /about "));
+    expect(posts()).toEqual([]);
+    expect(page.url()).toBe(shown);
+    expect(preview.context.pages()).toEqual([page]);
+  });
+
   it("a certificate other than the service's fails the load, and the failed load still reports page-finished", async () => {
     const { preview, log } = await open("certificate");
     // Another service with a certificate of its own: trusted by nobody.

@@ -16,7 +16,15 @@ import {
   windowBounds,
 } from "../../preview/display";
 import type { WindowScanner } from "../../preview/scanner";
-import { chromiumPath, openPreview, signInOnPage, TempDirs, waitMs, waitUntil } from "./harness";
+import {
+  chromiumPath,
+  type LinesLog,
+  openPreview,
+  signInOnPage,
+  TempDirs,
+  waitMs,
+  waitUntil,
+} from "./harness";
 import { decodePng, difference, screenStats } from "./pictures";
 
 const tools = ["Xvfb", "xwd", "xdotool"];
@@ -51,6 +59,9 @@ async function openWindow(name: string): Promise<PreviewHandle> {
   running.push(preview);
   return preview;
 }
+
+/** The lines a preview of the harness logged so far. */
+const log = (preview: PreviewHandle) => (preview.app.platform.log as LinesLog).lines;
 
 /** Waits until the first page is shown with nothing of the overlay over it. */
 async function settled(preview: PreviewHandle): Promise<void> {
@@ -281,6 +292,48 @@ describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 24
     }
     expect(preview.context.pages().length).toBe(pages - 1);
     expect((await seenAgainstDrawn(preview.page)).box).toBeNull();
+  });
+
+  it("keys and buttons a phone does not have neither close, reload nor go forward", async () => {
+    const preview = await openWindow("phone-keys");
+    await settled(preview);
+    const { page } = preview;
+    let exited = false;
+    void preview.exited.then(() => {
+      exited = true;
+    });
+    // A page ahead in the history, for the forward keys to reach if they could.
+    await page.goto("https://varn.localhost/about");
+    await page.goBack();
+    await page.waitForSelector("body[data-session]", { timeout: waitMs });
+    await page.evaluate(() => {
+      (window as unknown as { kept?: boolean }).kept = true;
+    });
+    const loads = () => log(preview).filter((line) => line.startsWith("service: GET / ")).length;
+    const before = loads();
+    for (const keys of [
+      "ctrl+w",
+      "F5",
+      "ctrl+r",
+      "ctrl+shift+r",
+      "ctrl+F5",
+      "shift+F5",
+      "alt+Right",
+      "XF86Forward",
+      "XF86Reload",
+      "ctrl+F4",
+    ]) {
+      await pressInWindow(page, keys);
+      await new Promise((wait) => setTimeout(wait, 300));
+      expect({ keys, exited, closed: page.isClosed() }).toEqual({ keys, exited: false, closed: false });
+    }
+    // The mouse's forward button (X button 9).
+    await clickInWindow(page, "body", 9);
+    await new Promise((wait) => setTimeout(wait, 1000));
+    expect(page.url()).toBe("https://varn.localhost/");
+    expect(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
+    expect(loads()).toBe(before);
+    expect(exited).toBe(false);
   });
 });
 
