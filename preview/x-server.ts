@@ -1,5 +1,8 @@
 import { connect, type Socket } from "node:net";
 
+/** Where every X server on the machine keeps its local sockets: fixed by X11, not by the temp folder. */
+export const x11SocketFolder = "/tmp/.X11-unix";
+
 /** Where the X server of a `DISPLAY` value listens, tried in turn; undefined for a form this does not know. */
 export function xServerAddresses(
   display: string,
@@ -9,7 +12,7 @@ export function xServerAddresses(
   const [, host = "", number = ""] = match;
   if (host === "" || host === "unix") {
     // The socket file, and Linux's abstract socket of the same name (which Xorg and Xvfb open as well).
-    const socket = `/tmp/.X11-unix/X${number}`;
+    const socket = `${x11SocketFolder}/X${number}`;
     return [{ path: socket }, { path: `\0${socket}` }];
   }
   return [{ host, port: 6000 + Number(number) }];

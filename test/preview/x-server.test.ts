@@ -1,16 +1,16 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { xServerAddresses, xServerListens } from "../../preview/x-server";
+import { x11SocketFolder, xServerAddresses, xServerListens } from "../../preview/x-server";
 
 describe("the X server a DISPLAY names", () => {
   it.each([
-    [":0", [{ path: "/tmp/.X11-unix/X0" }, { path: "\0/tmp/.X11-unix/X0" }]],
-    [":12.1", [{ path: "/tmp/.X11-unix/X12" }, { path: "\0/tmp/.X11-unix/X12" }]],
-    ["unix:3", [{ path: "/tmp/.X11-unix/X3" }, { path: "\0/tmp/.X11-unix/X3" }]],
-    // An SSH session's forwarded display.
+    [":0", [{ path: `${x11SocketFolder}/X0` }, { path: `\0${x11SocketFolder}/X0` }]],
+    [":12.1", [{ path: `${x11SocketFolder}/X12` }, { path: `\0${x11SocketFolder}/X12` }]],
+    ["unix:3", [{ path: `${x11SocketFolder}/X3` }, { path: `\0${x11SocketFolder}/X3` }]],
+    // A display forwarded by ssh -X.
     ["localhost:10.0", [{ host: "localhost", port: 6010 }]],
     // Forms it does not know are left to Chromium.
-    ["/private/tmp/launch-x/org.xquartz:0", undefined],
+    ["/private/var/launch-x/org.xquartz:0", undefined],
     ["wayland-0", undefined],
   ])("%j", (display, addresses) => {
     expect(xServerAddresses(display)).toEqual(addresses);
