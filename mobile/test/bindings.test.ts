@@ -92,7 +92,7 @@ describe("the document scanner", () => {
       { ...scannerOptions, pageLimit: 20, galleryImport: true },
       { pageLimit: 20, galleryImportAllowed: true },
     ],
-  ])("hands the options %o to ML Kit as %o, JPEG pages only", async (options, expected) => {
+  ])("hands the options %j to ML Kit as %j, JPEG pages only", async (options, expected) => {
     const launch = jest.fn(async () => ({ canceled: false as const, pdf: null, pages: [] }));
     await mlKitScanner(launch).open(options).result();
     expect(launch).toHaveBeenCalledWith({ ...expected, scannerMode: "full", resultFormats: "jpeg" });
