@@ -1,17 +1,17 @@
 import { randomBytes } from "node:crypto";
 import type { Frame } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
-import type { PreviewHandle } from "../../preview/compose";
-import { openPreview, signInOnPage, TempDirs, waitMs, waitUntil, writeJpegs } from "./harness";
+import { describe, expect, it } from "vitest";
+import {
+  type ChannelWindow,
+  openPreview,
+  signInOnPage,
+  usePreviews,
+  waitMs,
+  waitUntil,
+  writeJpegs,
+} from "./harness";
 
-const temp = new TempDirs();
-const running: PreviewHandle[] = [];
-afterEach(async () => {
-  for (const preview of running.splice(0)) await preview.close();
-  await temp.cleanup();
-});
-
-type ChannelWindow = Window & { VarnApp?: { postMessage(text: string): void } };
+const { temp, running } = usePreviews();
 
 /**
  * A page of the service that holds one frame of each kind. The about:blank and blob: frames are made by

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserContext } from "playwright-core";
+import { afterEach } from "vitest";
 import { findChromium } from "../../preview/chromium";
 import { type PreviewHandle, type PreviewOptions, startPreview } from "../../preview/compose";
 import type { DebugLog } from "../../src/platform";
@@ -49,6 +50,20 @@ export class TempDirs {
     for (const dir of this._dirs.splice(0)) await rm(dir, { recursive: true, force: true });
   }
 }
+
+/** The previews a test file opens and its temp folders: closed and removed after each test. */
+export function usePreviews(): { temp: TempDirs; running: PreviewHandle[] } {
+  const temp = new TempDirs();
+  const running: PreviewHandle[] = [];
+  afterEach(async () => {
+    for (const preview of running.splice(0)) await preview.close();
+    await temp.cleanup();
+  });
+  return { temp, running };
+}
+
+/** A page's window, with the app's channel where it is given one. */
+export type ChannelWindow = Window & { VarnApp?: { postMessage(text: string): void } };
 
 /** The Chromium of this machine (the suite needs one, as the preview does). */
 export const chromiumPath = findChromium(undefined, process.env);

@@ -1,16 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PreviewHandle } from "../../preview/compose";
 import type { HttpClient } from "../../src/platform";
-import { openPreview, signInOnPage, TempDirs, waitUntil, writeJpegs } from "./harness";
+import { type ChannelWindow, openPreview, signInOnPage, usePreviews, waitUntil, writeJpegs } from "./harness";
 
-const temp = new TempDirs();
-const running: PreviewHandle[] = [];
-afterEach(async () => {
-  for (const preview of running.splice(0)) await preview.close();
-  await temp.cleanup();
-});
-
-type ChannelWindow = Window & { VarnApp?: { postMessage(text: string): void } };
+const { temp, running } = usePreviews();
 
 /** Posts "scan" `count` times from the page, as fast as it can. */
 const flood = (preview: PreviewHandle, count: number) =>

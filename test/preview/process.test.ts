@@ -1,130 +1,45 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:https";
-import { tmpdir } from "node:os";
+import { copyFile, mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { loadOrCreateCertificate } from "../../service/cert";
+import { describe, expect, it } from "vitest";
 import { openPreview, TempDirs } from "../e2e/harness";
-
-/** The project's root: `./varn` lives there. */
-const root = path.resolve(import.meta.dirname, "../..");
-const fixtures = path.join(root, "test/service/fixtures");
-
-/** Generous: the machine may be busy with other test files; the stop itself takes well under a second. */
-const stopWithinMs = 10_000;
+import {
+  cleanupsAfterEach,
+  fixtures,
+  killTree,
+  pageService,
+  previewPid,
+  processTree,
+  resolvable,
+  signedInFolders,
+  spawnLogged,
+  startOptions,
+  stillRunning,
+  stopWithinMs,
+  waitFor,
+} from "./processes";
 
 /**
  * A Varn service whose page asks for a scan as soon as it loads, and whose receipt endpoint takes the body
  * and never answers: an upload stays in flight until the preview gives it up.
  */
 async function hungService(dir: string) {
-  const cert = loadOrCreateCertificate(dir, "localhost");
   const page = `<!doctype html><meta charset="utf-8"><title>hung</title>
 <script>VarnApp.postMessage("scan");</script>`;
-  let uploadStarted: () => void = () => {};
-  const firstUpload = new Promise<void>((resolve) => {
-    uploadStarted = resolve;
-  });
-  const server: Server = createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => {
-    if (req.method === "GET" && req.url === "/") {
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
-    } else if (req.method === "POST" && req.url === "/api/receipts") {
+  const firstUpload = resolvable();
+  const service = await pageService(
+    dir,
+    page,
+    (req) => {
       req.resume();
-      uploadStarted();
-    } else {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    origin: `https://127.0.0.1:${port}`,
-    certPath: cert.certPath,
-    firstUpload,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-/** The pids of `pid` and all its descendants, from /proc. */
-async function processTree(pid: number): Promise<number[]> {
-  const children = new Map<number, number[]>();
-  for (const name of await readdir("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
-    // pid (comm) state ppid ...: comm may hold spaces and parentheses, so read after the last ")".
-    const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-    if (!children.has(ppid)) children.set(ppid, []);
-    children.get(ppid)?.push(Number(name));
-  }
-  const tree = [pid];
-  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i] as number) ?? []));
-  return tree;
-}
-
-/** Whether `pid` still runs (a zombie waiting for a parent that does not reap it counts as ended). */
-async function running(pid: number): Promise<boolean> {
-  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => undefined);
-  return stat !== undefined && stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-}
-
-async function waitFor<T>(probe: () => Promise<T | undefined>, what: string, ms: number): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-interface Started {
-  /** The process the test spawned (the preview's node once ./varn has exec'd, or a parent shell). */
-  readonly child: ChildProcess;
-  readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  output(): string;
-}
-
-function spawnLogged(command: string, args: readonly string[], options: { detached: boolean }): Started {
-  const child = spawn(command, args, {
-    cwd: root,
-    detached: options.detached,
-    stdio: ["ignore", "pipe", "pipe"],
-    // No install by ./varn mid-suite: it would replace node_modules under the other test files.
-    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", VARN_NO_INSTALL: "1" },
-  });
-  let text = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    text += chunk.toString();
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    text += chunk.toString();
-  });
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on("exit", (code, signal) => resolve({ code, signal })),
+      firstUpload.resolve();
+    },
+    "127.0.0.1",
   );
-  return { child, exit, output: () => text };
-}
-
-/** The preview's node process under `pid` (itself, or a descendant whose command line runs preview/main.ts). */
-async function previewPid(pid: number): Promise<number | undefined> {
-  for (const candidate of await processTree(pid)) {
-    const cmdline = await readFile(`/proc/${candidate}/cmdline`, "utf8").catch(() => "");
-    const argv = cmdline.split("\0");
-    if (path.basename(argv[0] ?? "") === "node" && argv.includes("preview/main.ts")) return candidate;
-  }
-  return undefined;
+  return { ...service, firstUpload: firstUpload.promise };
 }
 
 describe("stopping the preview while an upload batch is in flight", () => {
-  const cleanups: Array<() => Promise<unknown>> = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
-  });
+  const cleanups = cleanupsAfterEach();
 
   type Way =
     | "Ctrl+C to the group"
@@ -146,48 +61,20 @@ describe("stopping the preview while an upload batch is in flight", () => {
     "%s: node and every Chromium process end within seconds; a clean end (exit %s) deletes the page in flight",
     { timeout: 60_000 },
     async (way, code) => {
-      const dir = await mkdtemp(path.join(tmpdir(), "varn-process-"));
-      cleanups.push(() => rm(dir, { recursive: true, force: true }));
-      await mkdir(path.join(dir, "service"));
-      const service = await hungService(path.join(dir, "service"));
+      const folders = await signedInFolders("process", "process-test", cleanups);
+      const service = await hungService(folders.serviceDir);
       cleanups.push(service.close);
-      const scans = path.join(dir, "mine");
-      await mkdir(scans);
+      const { scans, dataDir } = folders;
       await copyFile(path.join(fixtures, "receipt-3x2.jpg"), path.join(scans, "1.jpg"));
       await copyFile(path.join(fixtures, "receipt-40x30.jpg"), path.join(scans, "2.jpg"));
-      const dataDir = path.join(dir, "data");
-      // Signed in from the start, as with a token an earlier version left.
-      await mkdir(dataDir);
-      await writeFile(
-        path.join(dataDir, "preferences.json"),
-        JSON.stringify({ "varn:token": "process-test" }),
-      );
-      const options = [
-        "--headless",
-        "--service-origin",
-        service.origin,
-        "--service-ca",
-        service.certPath,
-        "--scan-dir",
-        scans,
-        "--data-dir",
-        dataDir,
-      ];
+      const options = ["--headless", ...startOptions(service, folders)];
       // With the parent killed, a shell stands between the test and ./varn (and stays, since a command follows).
       const started =
         way === "the parent killed"
           ? spawnLogged("sh", ["-c", './varn start "$@"; echo after', "sh", ...options], { detached: true })
           : spawnLogged("./varn", ["start", ...options], { detached: true });
       const spawned = started.child.pid as number;
-      cleanups.push(async () => {
-        for (const pid of await processTree(spawned)) {
-          try {
-            process.kill(pid, "SIGKILL");
-          } catch {
-            // Ended already.
-          }
-        }
-      });
+      cleanups.push(() => killTree(spawned));
 
       await Promise.race([
         service.firstUpload,
@@ -211,15 +98,7 @@ describe("stopping the preview while an upload batch is in flight", () => {
       else if (way === "node killed outright") process.kill(node, "SIGKILL");
       else process.kill(spawned, "SIGKILL");
 
-      const left = await waitFor(
-        async () => {
-          const alive = [];
-          for (const pid of tree) if (await running(pid)) alive.push(pid);
-          return alive.length === 0 || Date.now() - stopped > stopWithinMs ? alive : undefined;
-        },
-        "the processes to end",
-        stopWithinMs + 5_000,
-      );
+      const left = await stillRunning(tree, stopped, stopWithinMs);
       expect(left, started.output()).toEqual([]);
 
       if (way === "node killed outright") return;

@@ -1,50 +1,32 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:https";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { loadOrCreateCertificate } from "../../service/cert";
+import { describe, expect, it } from "vitest";
+import {
+  cleanupsAfterEach,
+  fixtures,
+  pageService,
+  signedInFolders,
+  spawnLogged,
+  startOptions,
+} from "./processes";
 
-const root = path.resolve(import.meta.dirname, "../..");
-const fixture = (name: string) => readFileSync(path.join(root, "test/service/fixtures", name));
+const fixture = (name: string) => readFileSync(path.join(fixtures, name));
 /** Generous: the machine may be busy; nothing here measures time. */
 const waitMs = 60_000;
 
 /** A Varn service whose page asks for a scan as soon as it loads, and which takes every receipt. */
-async function scanningService(dir: string) {
-  const cert = loadOrCreateCertificate(dir, "localhost");
+function scanningService(dir: string) {
   const page = `<!doctype html><meta charset="utf-8"><title>scan</title>
 <script>VarnApp.postMessage("scan");</script>`;
-  const server: Server = createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => {
-    if (req.method === "GET" && req.url === "/") {
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
-    } else if (req.method === "POST" && req.url === "/api/receipts") {
-      req.resume();
-      req.on("end", () => res.writeHead(200).end());
-    } else {
-      res.writeHead(404).end();
-    }
+  return pageService(dir, page, (req, res) => {
+    req.resume();
+    req.on("end", () => res.writeHead(200).end());
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    origin: `https://localhost:${port}`,
-    certPath: cert.certPath,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 describe("what the terminal shows of a headless run", { timeout: 120_000 }, () => {
-  const cleanups: Array<() => Promise<unknown>> = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
-  });
+  const cleanups = cleanupsAfterEach();
 
   /** Runs ./varn start against the scanning service with `pages` as --scan-dir, until `until` is printed. */
   async function runUntil<T extends object>(
@@ -53,48 +35,19 @@ describe("what the terminal shows of a headless run", { timeout: 120_000 }, () =
     until: RegExp,
     during?: (output: string) => Promise<T | undefined>,
   ): Promise<{ output: string; more: T | undefined }> {
-    const dir = await mkdtemp(path.join(tmpdir(), "varn-terminal-"));
-    cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    await mkdir(path.join(dir, "service"));
-    const service = await scanningService(path.join(dir, "service"));
+    const folders = await signedInFolders("terminal", "terminal", cleanups);
+    const service = await scanningService(folders.serviceDir);
     cleanups.push(service.close);
-    const scans = path.join(dir, "pages");
-    await mkdir(scans);
-    for (const [name, bytes] of Object.entries(pages)) await writeFile(path.join(scans, name), bytes);
-    const dataDir = path.join(dir, "data");
-    await mkdir(dataDir);
-    // Signed in from the start, as with a token an earlier version left.
-    await writeFile(path.join(dataDir, "preferences.json"), JSON.stringify({ "varn:token": "terminal" }));
-    const args = ["start", "--service-origin", service.origin, "--service-ca", service.certPath];
-    const child: ChildProcess = spawn(
-      "./varn",
-      [...args, "--scan-dir", scans, "--data-dir", dataDir, ...extra],
-      {
-        cwd: root,
-        stdio: ["ignore", "pipe", "pipe"],
-        env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", VARN_NO_INSTALL: "1" },
-      },
-    );
-    cleanups.push(async () => child.kill("SIGKILL"));
-    let output = "";
-    const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-    const seen = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`gave up waiting for ${until}:\n${output}`)), waitMs);
-      const read = (chunk: Buffer) => {
-        output += chunk.toString();
-        if (until.test(output)) {
-          clearTimeout(timer);
-          resolve();
-        }
-      };
-      child.stdout?.on("data", read);
-      child.stderr?.on("data", read);
+    for (const [name, bytes] of Object.entries(pages)) await writeFile(path.join(folders.scans, name), bytes);
+    const run = spawnLogged("./varn", ["start", ...startOptions(service, folders), ...extra], {
+      detached: false,
     });
-    await Promise.race([seen, exit.then(() => Promise.reject(new Error(`ended early:\n${output}`)))]);
-    const more = await during?.(output);
-    child.kill("SIGINT");
-    expect(await exit, output).toBe(0);
-    return { output, more };
+    cleanups.push(async () => run.child.kill("SIGKILL"));
+    await run.printed(until, waitMs);
+    const more = await during?.(run.output());
+    run.child.kill("SIGINT");
+    expect((await run.exit).code, run.output()).toBe(0);
+    return { output: run.output(), more };
   }
 
   it.each([
