@@ -235,6 +235,9 @@ describe("the Android lane", () => {
         encoding: "utf8",
       });
       const output = `${run.stdout}${run.stderr}`;
+      // A failed run keeps its scratch folder for reading; this one is expected to fail.
+      const kept = run.stderr.match(/its files are kept in (\S+)/)?.[1];
+      if (kept?.startsWith(os.tmpdir())) fs.rmSync(kept, { recursive: true, force: true });
       const shown =
         run.status === status && output.includes(said) ? "" : output.split("\n").slice(-30).join("\n");
       expect({ status: run.status, said: output.includes(said), shown }).toEqual({
