@@ -329,14 +329,45 @@ function context(workflow, job, options) {
   return ctx;
 }
 
-function portsInUse() {
+/** Whether a process was started by the steps: it inherited their REHEARSAL_DIR (also one that left their
+ * process group). */
+function startedByUs(pid) {
+  try {
+    return fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(`REHEARSAL_DIR=${scratch}`);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The job's ports that something listens on; with `ours`, only those held by a process the steps started
+ * (other people's programs on this machine may take a port meanwhile: that is not ours to stop).
+ */
+function portsInUse(ours = false) {
   return Object.entries(ports).filter(([, port]) => {
+    let listing;
     try {
-      return execFileSync("ss", ["-ltnH", `sport = :${port}`], { encoding: "utf8" }).trim() !== "";
+      listing = execFileSync("ss", ["-ltnpH", `sport = :${port}`], { encoding: "utf8" }).trim();
     } catch {
       return false;
     }
+    if (!ours || listing === "") return listing !== "";
+    const pids = [...listing.matchAll(/pid=(\d+)/g)].map((m) => Number(m[1]));
+    return pids.some(startedByUs);
   });
+}
+
+/** Waits up to a minute for the job's ports to be free (another program may hold one for a moment). */
+function waitForPorts() {
+  const until = Date.now() + 60_000;
+  let busy = portsInUse();
+  if (busy.length > 0) say(`waiting for port ${busy.map(([n, p]) => `${p} (${n})`).join(", ")} to be free`);
+  while (busy.length > 0 && Date.now() < until) {
+    execFileSync("sleep", ["1"]);
+    busy = portsInUse();
+  }
+  if (busy.length > 0)
+    fail(`port ${busy.map(([n, p]) => `${p} (${n})`).join(", ")} in use: the job needs them free`);
 }
 
 const alive = (pgid) => {
@@ -360,9 +391,7 @@ function stopAll() {
 
 async function main() {
   const options = parseArgs(process.argv.slice(2));
-  const busy = portsInUse();
-  if (busy.length > 0)
-    fail(`port ${busy.map(([n, p]) => `${p} (${n})`).join(", ")} in use: the job needs them free`);
+  waitForPorts();
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), "varn-rehearsal-"));
   // prebuild generates it; left in place when it was there before.
   createdAndroid = !fs.existsSync(path.join(repo, "mobile/android"));
@@ -404,7 +433,7 @@ main()
   )
   .then((code) => {
     stopAll();
-    const left = portsInUse();
+    const left = portsInUse(true);
     if (left.length > 0) {
       console.error(`rehearsal FAILED: still listening after the stop: ${left.map(([n]) => n).join(", ")}`);
       code = 1;

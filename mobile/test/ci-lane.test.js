@@ -34,94 +34,9 @@ function laneCopy() {
   return root;
 }
 
-describe("the Android lane", () => {
+describe("the Android lane's workflow", () => {
   it("passes as committed", () => {
     expect(checkLane()).toEqual([]);
-  });
-
-  it("passes the linters as committed (actionlint, shellcheck, the pinned actions' inputs)", async () => {
-    expect(await checkAll()).toEqual([]);
-  });
-
-  // What the structural check alone let through; each must be caught by a real linter or the actions table.
-  it.each([
-    ["a misspelt input of the emulator runner", "api-level: 34", "api-levl: 34", "has no input api-levl"],
-    ["a required input left out", "          script: bash mobile/e2e/run.sh\n", "", "needs the input script"],
-    [
-      "a removed action version",
-      "actions/checkout@v5",
-      "actions/checkout@v1",
-      'actionlint: the runner of "actions/checkout@v1" action is too old',
-    ],
-    [
-      "an action on node20",
-      "actions/upload-artifact@v6",
-      "actions/upload-artifact@v4",
-      "actions/upload-artifact@v4 is not in .github/pinned-actions.json",
-    ],
-    [
-      "an unknown step output",
-      "steps.signing.outputs.keystore",
-      "steps.signing.outputs.keystor",
-      "step signing has no output keystor (it has: keystore)",
-    ],
-    [
-      "a misspelt runner label",
-      "runs-on: ubuntu-latest",
-      "runs-on: ubuntu-lastest",
-      'actionlint: label "ubuntu-lastest" is unknown',
-    ],
-    [
-      "a shell syntax error in a run block",
-      '            echo "no RELEASE_KEYSTORE_BASE64 secret: the release APK is signed with the debug key"\n          fi\n',
-      '            echo "no RELEASE_KEYSTORE_BASE64 secret: the release APK is signed with the debug key"\n',
-      "(release signing key from the secrets, when there is one), run: shellcheck: line 1: Couldn't find 'fi'",
-    ],
-    [
-      "a shell error in the emulator script",
-      "script: bash mobile/e2e/run.sh",
-      'script: bash "mobile/e2e/run.sh',
-      "script: shellcheck",
-    ],
-  ])("finds %s", async (_case, from, to, problem) => {
-    expect(await lintWorkflow(changed(workflow, from, to))).toEqual(
-      expect.arrayContaining([expect.stringContaining(problem)]),
-    );
-  });
-
-  it.each([
-    [
-      "a Maestro command newer than the pinned release",
-      "2.8.0",
-      ["- takeScreenshot: 02-first-start-page", "- assertDarkMode\n- takeScreenshot: 02-first-start-page"],
-      "assertDarkMode needs Maestro 2.9.0; the lane pins 2.8.0",
-    ],
-    [
-      "the WebView hierarchy key on a release without its fixes",
-      "2.0.10",
-      ["- takeScreenshot", "- takeScreenshot"],
-      "androidWebViewHierarchy works from Maestro 2.9.0",
-    ],
-    [
-      "a misspelt WebView hierarchy key",
-      "2.12.1",
-      ["androidWebViewHierarchy: devtools", "androidWebviewHierarchy: devtools"],
-      "unknown config key androidWebviewHierarchy",
-    ],
-  ])("finds %s", (_case, release, [from, to], problem) => {
-    const pinned = pinnedMaestro(changed(workflow, "MAESTRO_VERSION: 2.12.1", `MAESTRO_VERSION: ${release}`));
-    const file = path.join(flowsDir, "02-first-start-page.yaml");
-    expect(checkFlow(changed(flow("02-first-start-page.yaml"), from, to), file, pinned)).toEqual(
-      expect.arrayContaining([expect.stringContaining(problem)]),
-    );
-  });
-
-  it("accepts the WebView hierarchy key at the pinned release, which the structural check used to reject", () => {
-    const text = flow("02-first-start-page.yaml");
-    expect(text).toContain("androidWebViewHierarchy: devtools");
-    expect(checkFlow(text, path.join(flowsDir, "02-first-start-page.yaml"), pinnedMaestro(workflow))).toEqual(
-      [],
-    );
   });
 
   it.each([
@@ -171,7 +86,98 @@ describe("the Android lane", () => {
       expect.arrayContaining([expect.stringContaining(problem)]),
     );
   });
+});
 
+describe("the Android lane's linters", () => {
+  it("passes the linters as committed (actionlint, shellcheck, the pinned actions' inputs)", async () => {
+    expect(await checkAll()).toEqual([]);
+  });
+
+  // What the structural check alone let through; each must be caught by a real linter or the actions table.
+  it.each([
+    ["a misspelt input of the emulator runner", "api-level: 34", "api-levl: 34", "has no input api-levl"],
+    ["a required input left out", "          script: bash mobile/e2e/run.sh\n", "", "needs the input script"],
+    [
+      "a removed action version",
+      "actions/checkout@v5",
+      "actions/checkout@v1",
+      'actionlint: the runner of "actions/checkout@v1" action is too old',
+    ],
+    [
+      "an action on node20",
+      "actions/upload-artifact@v6",
+      "actions/upload-artifact@v4",
+      "actions/upload-artifact@v4 is not in .github/pinned-actions.json",
+    ],
+    [
+      "an unknown step output",
+      "steps.signing.outputs.keystore",
+      "steps.signing.outputs.keystor",
+      "step signing has no output keystor (it has: keystore)",
+    ],
+    [
+      "a misspelt runner label",
+      "runs-on: ubuntu-latest",
+      "runs-on: ubuntu-lastest",
+      'actionlint: label "ubuntu-lastest" is unknown',
+    ],
+    [
+      "a shell syntax error in a run block",
+      '            echo "no RELEASE_KEYSTORE_BASE64 secret: the release APK is signed with the debug key"\n          fi\n',
+      '            echo "no RELEASE_KEYSTORE_BASE64 secret: the release APK is signed with the debug key"\n',
+      "(release signing key from the secrets, when there is one), run: shellcheck: line 1: Couldn't find 'fi'",
+    ],
+    [
+      "a shell error in the emulator script",
+      "script: bash mobile/e2e/run.sh",
+      'script: bash "mobile/e2e/run.sh',
+      "script: shellcheck",
+    ],
+  ])("finds %s", async (_case, from, to, problem) => {
+    expect(await lintWorkflow(changed(workflow, from, to))).toEqual(
+      expect.arrayContaining([expect.stringContaining(problem)]),
+    );
+  });
+});
+
+describe("the Maestro flows against the pinned release", () => {
+  it.each([
+    [
+      "a Maestro command newer than the pinned release",
+      "2.8.0",
+      ["- takeScreenshot: 02-first-start-page", "- assertDarkMode\n- takeScreenshot: 02-first-start-page"],
+      "assertDarkMode needs Maestro 2.9.0; the lane pins 2.8.0",
+    ],
+    [
+      "the WebView hierarchy key on a release without its fixes",
+      "2.0.10",
+      ["- takeScreenshot", "- takeScreenshot"],
+      "androidWebViewHierarchy works from Maestro 2.9.0",
+    ],
+    [
+      "a misspelt WebView hierarchy key",
+      "2.12.1",
+      ["androidWebViewHierarchy: devtools", "androidWebviewHierarchy: devtools"],
+      "unknown config key androidWebviewHierarchy",
+    ],
+  ])("finds %s", (_case, release, [from, to], problem) => {
+    const pinned = pinnedMaestro(changed(workflow, "MAESTRO_VERSION: 2.12.1", `MAESTRO_VERSION: ${release}`));
+    const file = path.join(flowsDir, "02-first-start-page.yaml");
+    expect(checkFlow(changed(flow("02-first-start-page.yaml"), from, to), file, pinned)).toEqual(
+      expect.arrayContaining([expect.stringContaining(problem)]),
+    );
+  });
+
+  it("accepts the WebView hierarchy key at the pinned release, which the structural check used to reject", () => {
+    const text = flow("02-first-start-page.yaml");
+    expect(text).toContain("androidWebViewHierarchy: devtools");
+    expect(checkFlow(text, path.join(flowsDir, "02-first-start-page.yaml"), pinnedMaestro(workflow))).toEqual(
+      [],
+    );
+  });
+});
+
+describe("the Maestro flows", () => {
   it.each([
     [
       "a misspelt command",
@@ -215,6 +221,22 @@ describe("the Android lane", () => {
     ).toEqual([expect.stringContaining("../media/receipt-9.jpg does not exist")]);
   });
 
+  it("finds a script that is not executable, and a flow that run.sh does not run", () => {
+    const root = laneCopy();
+    try {
+      fs.chmodSync(path.join(root, "mobile/e2e/start-service.sh"), 0o644);
+      fs.writeFileSync(path.join(root, "mobile/e2e/flows/10-new.yaml"), flow("08-array-buffer-before.yaml"));
+      expect(checkLane(root)).toEqual([
+        expect.stringContaining("mobile/e2e/start-service.sh is not executable"),
+        "run.sh does not run 10-new.yaml",
+      ]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the rehearsal of the emulator job", () => {
   // The emulator job's steps on this machine with stand-ins (e2e/rehearse.js), each run under `timeout`. With
   // the service script as it was, whose background subshell kept the step's output open, the service step
   // never returns: that run gets a short limit of its own, so it costs seconds.
@@ -235,6 +257,9 @@ describe("the Android lane", () => {
         encoding: "utf8",
       });
       const output = `${run.stdout}${run.stderr}`;
+      // A failed run keeps its scratch folder for reading; this one is expected to fail.
+      const kept = run.stderr.match(/its files are kept in (\S+)/)?.[1];
+      if (kept?.startsWith(os.tmpdir())) fs.rmSync(kept, { recursive: true, force: true });
       const shown =
         run.status === status && output.includes(said) ? "" : output.split("\n").slice(-30).join("\n");
       expect({ status: run.status, said: output.includes(said), shown }).toEqual({
@@ -247,7 +272,9 @@ describe("the Android lane", () => {
     },
     700_000,
   );
+});
 
+describe("./varn test's tools", () => {
   // ./varn test on a fresh machine: CI runs it as root with only the package registries, so shellcheck must be
   // installed by it; a user who is not root is told how. Stand-ins for id, apt-get and npm (which stops it at
   // the type check) on a PATH that has every other program but shellcheck.
@@ -291,20 +318,6 @@ describe("the Android lane", () => {
       expect(run.stderr.includes("npm stand-in: run --silent typecheck")).toBe(uid === "0");
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it("finds a script that is not executable, and a flow that run.sh does not run", () => {
-    const root = laneCopy();
-    try {
-      fs.chmodSync(path.join(root, "mobile/e2e/start-service.sh"), 0o644);
-      fs.writeFileSync(path.join(root, "mobile/e2e/flows/10-new.yaml"), flow("08-array-buffer-before.yaml"));
-      expect(checkLane(root)).toEqual([
-        expect.stringContaining("mobile/e2e/start-service.sh is not executable"),
-        "run.sh does not run 10-new.yaml",
-      ]);
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 });
