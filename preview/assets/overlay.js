@@ -106,6 +106,10 @@
     parent.appendChild(el);
     return el;
   };
+  // Chromium's error page of a failed load is the engine's, never the app's: covered with the screen's
+  // background from its first frame, before Node knows of the failure, until the failed-load layer shows.
+  const errorPage = location.protocol === "chrome-error:";
+  const cover = make("div", "layer cover hidden", root);
   const loadingLayer = make("div", "layer hidden", root);
   make("div", "spinner", loadingLayer);
   const busyLayer = make("div", "layer busy hidden", root);
@@ -132,6 +136,7 @@
   const history = [];
   let state = { loading: true, busy: false, progress: "", notice: null, failed: null };
   const draw = () => {
+    cover.classList.toggle("hidden", !errorPage || state.failed !== null);
     loadingLayer.classList.toggle("hidden", !state.loading);
     busyLayer.classList.toggle("hidden", !state.busy);
     progress.textContent = state.progress;
