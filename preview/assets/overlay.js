@@ -173,6 +173,13 @@
     attach();
   };
   watch();
+  // The window is named after the top document's title; a phone names the app's task after the app, never
+  // after the page. So the title is the app's, whatever the page sets (the page reads the app's name back).
+  const keepTitle = () => {
+    if (document.documentElement && document.title !== config.appTitle) document.title = config.appTitle;
+  };
+  new MutationObserver(keepTitle).observe(document, { childList: true, subtree: true, characterData: true });
+  keepTitle();
 
   const shown = (el) => !el.classList.contains("hidden");
   const centre = (el) => {
