@@ -128,6 +128,13 @@
   retry.addEventListener("click", (event) => {
     if (event.isTrusted && !retry.disabled) send({ kind: "retry" });
   });
+  // The first key pressed with the focus on the button shows its ring (Chromium does not by itself).
+  retry.addEventListener("keydown", (event) => {
+    if (!event.isTrusted || retry.matches(":focus-visible")) return;
+    // A second focus() of the focused element changes nothing: blurred first.
+    retry.blur();
+    retry.focus({ preventScroll: true, focusVisible: true });
+  });
   const notices = make("div", "notices hidden", root);
   const notice = make("div", "notice", notices);
   const noticeTitle = make("b", "", notice);
@@ -150,8 +157,9 @@
     failedMessage.textContent = state.failed ? state.failed.message : "";
     retry.disabled = state.failed ? state.failed.retrying : false;
     retrySpinner.classList.toggle("hidden", !state.failed?.retrying);
-    // Keys go to the button rather than to the error page underneath.
-    if (state.failed && !failedWasShown) retry.focus({ preventScroll: true });
+    // Keys go to the button rather than to the error page underneath; its ring shows once a key is
+    // pressed, not the moment the layer appears (the user did nothing yet).
+    if (state.failed && !failedWasShown) retry.focus({ preventScroll: true, focusVisible: false });
   };
   draw();
 

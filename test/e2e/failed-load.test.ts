@@ -230,6 +230,33 @@ describe("the failed-load layer in Chromium", { timeout: 240_000 }, () => {
     expect(shown.filter((median) => median !== before && median !== "#06122a")).toEqual([]);
   });
 
+  it("the retry button has the keyboard focus with no ring until a key is pressed, then one ring", async () => {
+    const { preview } = await open("focus-ring", {
+      serviceOrigin: `https://localhost:${await closedPort()}`,
+    });
+    const drawn = await layerShown(preview);
+    const centre = drawn.retryCentre ?? { x: 0, y: 0 };
+    // Light pixels in the rows just above the button's top edge (its height is 40), at its middle: a ring
+    // drawn at 2 px from the edge lies there, and a second one would lie further out.
+    const ringRows = async () => {
+      const picture = decodePng(await preview.page.screenshot());
+      const rows: number[] = [];
+      for (let dy = 21; dy <= 32; dy++) {
+        const i = ((Math.round(centre.y) - dy) * picture.width + Math.round(centre.x)) * 3;
+        const [r = 0, g = 0, b = 0] = [picture.rgb[i], picture.rgb[i + 1], picture.rgb[i + 2]];
+        if (r + g + b > 3 * 128) rows.push(dy);
+      }
+      return rows;
+    };
+    await new Promise((wait) => setTimeout(wait, 300));
+    expect(await ringRows()).toEqual([]);
+    // A key the button does nothing with: the focus is on it, and the keyboard's ring shows, once.
+    await preview.page.keyboard.press("ArrowDown");
+    await waitUntil(async () => (await ringRows()).length > 0, "the focus ring");
+    const rows = await ringRows();
+    expect(Math.max(...rows) - Math.min(...rows)).toBeLessThanOrEqual(2);
+  });
+
   it("counts the main frame only: a failing frame in a page is not a failed load; a link that fails is, and back leaves it", async () => {
     const { preview } = await open("frames", { hostRules: ["MAP nowhere.invalid ~NOTFOUND"] });
     const { page, context } = preview;
