@@ -337,6 +337,20 @@ describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 24
     expect(exited).toBe(false);
   });
 
+  it("asks nothing and opens no desktop program when a page's script goes to tel: or intent:", async () => {
+    const preview = await openWindow("other-schemes");
+    await settled(preview);
+    const { page } = preview;
+    const script = await preview.context.newCDPSession(page);
+    for (const address of ["tel:0212345678", "intent://scan/#Intent;package=com.example;end"]) {
+      await script.send("Runtime.evaluate", { expression: `location.href = ${JSON.stringify(address)}` });
+    }
+    // Chromium's own question (xdg-open) comes after it has asked the desktop which program takes the scheme.
+    await new Promise((wait) => setTimeout(wait, 2500));
+    expect((await seenAgainstDrawn(page)).box).toBeNull();
+    expect(log(preview).filter((line) => line.startsWith("VARN navigation refused: "))).toHaveLength(2);
+  });
+
   it("is titled with the app's name whatever the page's title, as a phone names the app's task", async () => {
     const preview = await openWindow("title");
     await settled(preview);
