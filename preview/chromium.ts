@@ -175,7 +175,8 @@ export class ProfileInUse extends Error {
  * Throws `ProfileInUse` while a Chromium of this machine runs on `profileDir`. Chromium's own check comes
  * too late: with a window, a second Chromium on a profile hands its command line to the running one, which
  * opens a window of it over the app, and exits. Its lock is a link named `SingletonLock` to
- * "HOST-PID"; a lock that a killed run left (its process gone) is no lock.
+ * "HOST-PID"; a lock that a killed run left is no lock: its process is gone, or its number now belongs to
+ * a process that runs on no such profile (where `/proc` tells).
  */
 export async function refuseProfileInUse(profileDir: string): Promise<void> {
   const target = await readlink(path.join(profileDir, "SingletonLock")).catch(() => undefined);
@@ -188,6 +189,8 @@ export async function refuseProfileInUse(profileDir: string): Promise<void> {
     // EPERM: the process exists, another user's.
     if ((error as NodeJS.ErrnoException).code !== "EPERM") return;
   }
+  const commandLine = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => undefined);
+  if (commandLine !== undefined && !commandLine.split("\0").includes(`--user-data-dir=${profileDir}`)) return;
   throw new ProfileInUse(pid);
 }
 
