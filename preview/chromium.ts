@@ -175,7 +175,8 @@ export class ProfileInUse extends Error {
  * Throws `ProfileInUse` while a Chromium of this machine runs on `profileDir`. Chromium's own check comes
  * too late: with a window, a second Chromium on a profile hands its command line to the running one, which
  * opens a window of it over the app, and exits. Its lock is a link named `SingletonLock` to
- * "HOST-PID"; a lock that a killed run left (its process gone) is no lock.
+ * "HOST-PID"; a lock that a killed run left is no lock: its process is gone, or its number now belongs to
+ * a process that runs on no such profile (where `/proc` tells).
  */
 export async function refuseProfileInUse(profileDir: string): Promise<void> {
   const target = await readlink(path.join(profileDir, "SingletonLock")).catch(() => undefined);
@@ -188,6 +189,8 @@ export async function refuseProfileInUse(profileDir: string): Promise<void> {
     // EPERM: the process exists, another user's.
     if ((error as NodeJS.ErrnoException).code !== "EPERM") return;
   }
+  const commandLine = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => undefined);
+  if (commandLine !== undefined && !commandLine.split("\0").includes(`--user-data-dir=${profileDir}`)) return;
   throw new ProfileInUse(pid);
 }
 
@@ -212,14 +215,36 @@ export async function prepareProfile(profileDir: string, uiDir: string): Promise
   }
   await mkdir(themeDir(uiDir), { recursive: true });
   await writeFile(path.join(themeDir(uiDir), "manifest.json"), themeManifest());
+  await mkdir(desktopToolsDir(uiDir), { recursive: true });
+  for (const [name, script] of Object.entries(desktopTools)) {
+    await writeFile(path.join(desktopToolsDir(uiDir), name), script, { mode: 0o755 });
+  }
 }
+
+/** Where the stand-ins of the desktop's tools live, first on Chromium's PATH. */
+const desktopToolsDir = (uiDir: string) => path.join(uiDir, "bin");
+
+/**
+ * Stand-ins for the desktop tools Chromium asks about a link of another scheme than the web's. A page's
+ * script that navigates to `tel:` or `intent:` would otherwise get Chromium's own question ("xdg-open을(를)
+ * 여시겠습니까?") over the app, holding the page's input, and could start a desktop program: Chromium first
+ * asks `xdg-settings` whether it is itself the scheme's program, and asks nothing and opens nothing when it
+ * is. So `xdg-settings check` answers yes, and `xdg-open` opens nothing. The app's own rule has decided
+ * about such a navigation already (refused, or a notice for the user's tap).
+ */
+const desktopTools: Readonly<Record<string, string>> = {
+  "xdg-settings": '#!/bin/sh\nif [ "$1" = check ]; then echo yes; exit 0; fi\nexit 1\n',
+  "xdg-open": "#!/bin/sh\nexit 0\n",
+};
 
 /**
  * Chromium's environment: Korean for its own texts (on Linux the interface language comes from
- * `LANGUAGE`, not from `--lang`), the dark GTK theme for its dialogs, and `uiDir`'s window style.
+ * `LANGUAGE`, not from `--lang`), the dark GTK theme for its dialogs, `uiDir`'s window style, and the
+ * stand-ins of the desktop's tools first on its PATH.
  */
 export function appWindowEnv(base: NodeJS.ProcessEnv, uiDir: string): NodeJS.ProcessEnv {
-  return { ...base, LANGUAGE: "ko", GTK_THEME: "Adwaita:dark", XDG_CONFIG_HOME: uiDir };
+  const pathList = [desktopToolsDir(uiDir), ...(base.PATH ? [base.PATH] : [])].join(path.delimiter);
+  return { ...base, LANGUAGE: "ko", GTK_THEME: "Adwaita:dark", XDG_CONFIG_HOME: uiDir, PATH: pathList };
 }
 
 type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };

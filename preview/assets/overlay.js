@@ -106,6 +106,10 @@
     parent.appendChild(el);
     return el;
   };
+  // Chromium's error page of a failed load is the engine's, never the app's: covered with the screen's
+  // background from its first frame, before Node knows of the failure, until the failed-load layer shows.
+  const errorPage = location.protocol === "chrome-error:";
+  const cover = make("div", "layer cover hidden", root);
   const loadingLayer = make("div", "layer hidden", root);
   make("div", "spinner", loadingLayer);
   const busyLayer = make("div", "layer busy hidden", root);
@@ -124,6 +128,13 @@
   retry.addEventListener("click", (event) => {
     if (event.isTrusted && !retry.disabled) send({ kind: "retry" });
   });
+  // The first key pressed with the focus on the button shows its ring (Chromium does not by itself).
+  retry.addEventListener("keydown", (event) => {
+    if (!event.isTrusted || retry.matches(":focus-visible")) return;
+    // A second focus() of the focused element changes nothing: blurred first.
+    retry.blur();
+    retry.focus({ preventScroll: true, focusVisible: true });
+  });
   const notices = make("div", "notices hidden", root);
   const notice = make("div", "notice", notices);
   const noticeTitle = make("b", "", notice);
@@ -132,6 +143,7 @@
   const history = [];
   let state = { loading: true, busy: false, progress: "", notice: null, failed: null };
   const draw = () => {
+    cover.classList.toggle("hidden", !errorPage || state.failed !== null);
     loadingLayer.classList.toggle("hidden", !state.loading);
     busyLayer.classList.toggle("hidden", !state.busy);
     progress.textContent = state.progress;
@@ -145,8 +157,9 @@
     failedMessage.textContent = state.failed ? state.failed.message : "";
     retry.disabled = state.failed ? state.failed.retrying : false;
     retrySpinner.classList.toggle("hidden", !state.failed?.retrying);
-    // Keys go to the button rather than to the error page underneath.
-    if (state.failed && !failedWasShown) retry.focus({ preventScroll: true });
+    // Keys go to the button rather than to the error page underneath; its ring shows once a key is
+    // pressed, not the moment the layer appears (the user did nothing yet).
+    if (state.failed && !failedWasShown) retry.focus({ preventScroll: true, focusVisible: false });
   };
   draw();
 
@@ -168,6 +181,13 @@
     attach();
   };
   watch();
+  // The window is named after the top document's title; a phone names the app's task after the app, never
+  // after the page. So the title is the app's, whatever the page sets (the page reads the app's name back).
+  const keepTitle = () => {
+    if (document.documentElement && document.title !== config.appTitle) document.title = config.appTitle;
+  };
+  new MutationObserver(keepTitle).observe(document, { childList: true, subtree: true, characterData: true });
+  keepTitle();
 
   const shown = (el) => !el.classList.contains("hidden");
   const centre = (el) => {

@@ -8,6 +8,7 @@ import type { DrawnOverlay } from "../../preview/overlay";
 import { startService } from "../../service";
 import { loadOrCreateCertificate } from "../../service/cert";
 import { openPreview, TempDirs, waitMs, waitUntil } from "./harness";
+import { decodePng, screenStats } from "./pictures";
 
 const temp = new TempDirs();
 const running: PreviewHandle[] = [];
@@ -193,6 +194,67 @@ describe("the failed-load layer in Chromium", { timeout: 240_000 }, () => {
     await waitUntil(() => preview.screen.authController.loggedIn, "the token handed over");
     await waitUntil(() => preview.screen.authController.legacyPass === "", "the legacy sign-in forgotten");
     expect(await hasChannel(preview)).toBe(true);
+  });
+
+  it("paints the app's screen, never Chromium's error page, from the first frame of a refused load", async () => {
+    const { preview } = await open("first-paint", {});
+    const { page, context } = preview;
+    await page.waitForSelector("body[data-session]:not([data-session='unknown'])", { timeout: waitMs });
+    // A page of one colour that no frame of the app's screen or of an error page has.
+    const before = "#ff00ff";
+    await context.route("https://varn.localhost/magenta", (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body: `<body style="margin:0;background:${before}"></body>`,
+      }),
+    );
+    await page.goto("https://varn.localhost/magenta");
+    // Every frame the page's compositor makes, as it makes it.
+    const cdp = await context.newCDPSession(page);
+    const frames: string[] = [];
+    cdp.on("Page.screencastFrame", ({ data, sessionId }) => {
+      frames.push(screenStats(decodePng(Buffer.from(data, "base64"))).median);
+      cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
+    });
+    await cdp.send("Page.startScreencast", { format: "png", everyNthFrame: 1 });
+    const port = await closedPort();
+    await page.evaluate((to) => {
+      location.href = to;
+    }, `https://localhost:${port}/`);
+    await layerShown(preview);
+    await new Promise((wait) => setTimeout(wait, 500));
+    await cdp.send("Page.stopScreencast");
+    // The magenta page, then the app's own background (with its spinner, then the layer): nothing between.
+    const shown = frames.filter((median, i) => median !== frames[i - 1]);
+    expect(shown.at(-1)).toBe("#06122a");
+    expect(shown.filter((median) => median !== before && median !== "#06122a")).toEqual([]);
+  });
+
+  it("the retry button has the keyboard focus with no ring until a key is pressed, then one ring", async () => {
+    const { preview } = await open("focus-ring", {
+      serviceOrigin: `https://localhost:${await closedPort()}`,
+    });
+    const drawn = await layerShown(preview);
+    const centre = drawn.retryCentre ?? { x: 0, y: 0 };
+    // Light pixels in the rows just above the button's top edge (its height is 40), at its middle: a ring
+    // drawn at 2 px from the edge lies there, and a second one would lie further out.
+    const ringRows = async () => {
+      const picture = decodePng(await preview.page.screenshot());
+      const rows: number[] = [];
+      for (let dy = 21; dy <= 32; dy++) {
+        const i = ((Math.round(centre.y) - dy) * picture.width + Math.round(centre.x)) * 3;
+        const [r = 0, g = 0, b = 0] = [picture.rgb[i], picture.rgb[i + 1], picture.rgb[i + 2]];
+        if (r + g + b > 3 * 128) rows.push(dy);
+      }
+      return rows;
+    };
+    await new Promise((wait) => setTimeout(wait, 300));
+    expect(await ringRows()).toEqual([]);
+    // A key the button does nothing with: the focus is on it, and the keyboard's ring shows, once.
+    await preview.page.keyboard.press("ArrowDown");
+    await waitUntil(async () => (await ringRows()).length > 0, "the focus ring");
+    const rows = await ringRows();
+    expect(Math.max(...rows) - Math.min(...rows)).toBeLessThanOrEqual(2);
   });
 
   it("counts the main frame only: a failing frame in a page is not a failed load; a link that fails is, and back leaves it", async () => {

@@ -152,16 +152,15 @@ describe("input the page makes up", { timeout: 240_000 }, () => {
     // The user's own tap on an intent: link: refused too.
     await page.click("#intent");
     await log.waitFor((line) => line === "VARN navigation refused: intent:");
+    // The user's tap on a frame's tel: link: never handed over. (Chromium's own question about the script's
+    // tel: above, were it asked, would hold every later click.)
+    await page.frame("frame")?.click("#tel");
     expect(preview.notices.shown).toEqual([]);
 
     await page.click("#tel");
     await log.waitFor((line) => line === "preview: would hand a tel: link to the phone's dialer");
     await waitUntil(() => preview.notices.shown.length > 0, "the hand-over notice");
     expect(preview.notices.shown.map((notice) => notice.title)).toEqual([handOverTitle]);
-    // The user's tap on a frame's tel: link: never handed over.
-    await page.frame("frame")?.click("#tel");
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(preview.notices.shown).toHaveLength(1);
     expect(log.lines.filter((line) => line.startsWith("preview: would hand"))).toHaveLength(1);
 
     // The same document all along, and never the failed-load layer.

@@ -16,6 +16,7 @@ import {
   windowBounds,
 } from "../../preview/display";
 import type { WindowScanner } from "../../preview/scanner";
+import { appTitle } from "../../src";
 import {
   chromiumPath,
   type LinesLog,
@@ -334,6 +335,59 @@ describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 24
     expect(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
     expect(loads()).toBe(before);
     expect(exited).toBe(false);
+  });
+
+  it("asks nothing and opens no desktop program when a page's script goes to tel: or intent:", async () => {
+    const preview = await openWindow("other-schemes");
+    await settled(preview);
+    const { page } = preview;
+    const script = await preview.context.newCDPSession(page);
+    for (const address of ["tel:0212345678", "intent://scan/#Intent;package=com.example;end"]) {
+      await script.send("Runtime.evaluate", { expression: `location.href = ${JSON.stringify(address)}` });
+    }
+    // Chromium's own question (xdg-open) comes after it has asked the desktop which program takes the scheme.
+    await new Promise((wait) => setTimeout(wait, 2500));
+    expect((await seenAgainstDrawn(page)).box).toBeNull();
+    expect(log(preview).filter((line) => line.startsWith("VARN navigation refused: "))).toHaveLength(2);
+  });
+
+  it("is titled with the app's name whatever the page's title, as a phone names the app's task", async () => {
+    const preview = await openWindow("title");
+    await settled(preview);
+    const { page } = preview;
+    const env = { ...process.env, DISPLAY: display.name };
+    const named = (pattern: string) => {
+      try {
+        return execFileSync("xdotool", ["search", "--onlyvisible", "--name", pattern], { env })
+          .toString()
+          .split("\n")
+          .filter((id) => id !== "");
+      } catch {
+        // xdotool's status is 1 when no window matches.
+        return [];
+      }
+    };
+    // The service's page's own title, as its document has it.
+    const own = await page.evaluate(
+      async () => /<title>([^<]*)<\/title>/.exec(await (await fetch("/")).text())?.[1],
+    );
+    const titles = [own ?? ""];
+    // A title the page's script sets later, and one of an element it adds.
+    await page.evaluate(() => {
+      document.title = "바뀐 제목";
+    });
+    titles.push("바뀐 제목");
+    await page.evaluate(() => {
+      for (const old of document.querySelectorAll("title")) old.remove();
+      const title = document.createElement("title");
+      title.textContent = "새 제목";
+      document.head.append(title);
+    });
+    titles.push("새 제목");
+    await new Promise((wait) => setTimeout(wait, 1000));
+    expect(titles[0]).toMatch(/^(?!Quillet$)./);
+    expect(named(`^${appTitle}$`).length).toBeGreaterThan(0);
+    for (const title of titles) expect({ title, windows: named(title) }).toEqual({ title, windows: [] });
   });
 });
 

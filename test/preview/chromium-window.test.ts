@@ -34,7 +34,7 @@ describe("the profile's preferences", () => {
       await prepareProfile(path.join(dir, "browser"), path.join(dir, "ui"));
       const written = JSON.parse(await readFile(file, "utf8"));
       expect(written.credentials_enable_service).toBe(false);
-      expect(await readdir(path.join(dir, "ui"))).toEqual(["gtk-3.0", "gtk-4.0", "theme"]);
+      expect((await readdir(path.join(dir, "ui"))).sort()).toEqual(["bin", "gtk-3.0", "gtk-4.0", "theme"]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
