@@ -259,6 +259,141 @@ function commandProblems(commands, flowFile, where, pinned) {
   return problems;
 }
 
+/**
+ * What each Maestro command (e2e/maestro.json) does to what is on the screen, for the rule that a negative
+ * assertion follows a positive one on the same screen: "keeps" only reads, asserts or records; "changes" may
+ * show something else. A command not listed here counts as changing the screen.
+ */
+const screenEffects = {
+  addMedia: "keeps",
+  assertDarkMode: "keeps",
+  assertLightMode: "keeps",
+  assertNoDefectsWithAI: "keeps",
+  assertNotVisible: "keeps",
+  assertScreenshot: "keeps",
+  assertTrue: "keeps",
+  assertVisible: "keeps",
+  assertWithAI: "keeps",
+  copyTextFrom: "keeps",
+  extendedWaitUntil: "keeps",
+  extractTextWithAI: "keeps",
+  setClipboard: "keeps",
+  startRecording: "keeps",
+  stopRecording: "keeps",
+  takeScreenshot: "keeps",
+  waitForAnimationToEnd: "keeps",
+  back: "changes",
+  clearKeychain: "changes",
+  clearState: "changes",
+  doubleTapOn: "changes",
+  eraseText: "changes",
+  evalScript: "changes",
+  hideKeyboard: "changes",
+  inputRandomEmail: "changes",
+  inputRandomNumber: "changes",
+  inputRandomPersonName: "changes",
+  inputRandomText: "changes",
+  inputText: "changes",
+  killApp: "changes",
+  launchApp: "changes",
+  longPressOn: "changes",
+  openLink: "changes",
+  pasteText: "changes",
+  pressKey: "changes",
+  repeat: "changes",
+  retry: "changes",
+  runFlow: "changes",
+  runScript: "changes",
+  scroll: "changes",
+  scrollUntilVisible: "changes",
+  setAirplaneMode: "changes",
+  setDarkMode: "changes",
+  setLocation: "changes",
+  setOrientation: "changes",
+  setPermissions: "changes",
+  stopApp: "changes",
+  swipe: "changes",
+  tapOn: "changes",
+  toggleAirplaneMode: "changes",
+  toggleDarkMode: "changes",
+  travel: "changes",
+};
+const keepsScreen = (name) => screenEffects[name] === "keeps";
+
+/**
+ * A flow that ends in another app's window can only assert that the app's texts are gone: its tag allows the
+ * flow's final negative assertion right after the command that left (back on the first page, a tap that
+ * opens the scanner), with nothing after it that changes the screen, and run.sh must then check that the
+ * window in front is another app's.
+ */
+const leavesApp = { tag: "leaves-app", by: new Set(["back", "tapOn"]), check: "other_window_in_front" };
+
+/** "seen" for an assertion that something is on the screen, "absent" for one an unseen page passes too. */
+function assertionKind(name, args) {
+  if (name === "assertVisible") return "seen";
+  if (name === "assertNotVisible" || name === "assertNoDefectsWithAI") return "absent";
+  if (name !== "extendedWaitUntil" || !isMap(args)) return undefined;
+  if ("notVisible" in args) return "absent";
+  return "visible" in args ? "seen" : undefined;
+}
+
+/** A command's name and arguments (a bare word has none). */
+function commandParts(command) {
+  if (typeof command === "string") return [command, undefined];
+  return isMap(command) ? (Object.entries(command)[0] ?? []) : [];
+}
+
+/**
+ * Each negative assertion in `commands`, nested ones too, in order: where it is, and `after`, the
+ * screen-changing command it follows with nothing seen since (undefined when a positive one came between).
+ * A runFlow's commands go on from the screen before it (its `when` sees nothing: it is a condition); the
+ * commands of repeat and retry may follow their own end, or a failure, so they start from nothing seen.
+ */
+function negativeAssertions(commands, where, state, found) {
+  if (!Array.isArray(commands)) return found;
+  for (const [i, command] of commands.entries()) {
+    const at = `${where}, command ${i + 1}`;
+    const [name, args] = commandParts(command);
+    const kind = assertionKind(name, args);
+    if (kind === "absent") {
+      const label = name === "extendedWaitUntil" ? "extendedWaitUntil notVisible" : name;
+      found.push({ at, label, after: state.after, index: i, top: state.top });
+    }
+    if (kind === "seen") state.after = undefined;
+    if (["repeat", "retry", "runFlow"].includes(name) && isMap(args)) {
+      const inner = name === "runFlow" ? { after: state.after } : { after: name };
+      negativeAssertions(args.commands, `${at} (${name})`, inner, found);
+    }
+    if (!keepsScreen(name)) state.after = name;
+  }
+  return found;
+}
+
+/** Whether the negative assertion `found` is the one a flow tagged leaves-app may end on. */
+function endsOutsideTheApp(found, all, commands) {
+  return (
+    found === all[all.length - 1] &&
+    found.top &&
+    leavesApp.by.has(found.after) &&
+    commands.slice(found.index + 1).every((c) => keepsScreen(commandParts(c)[0]))
+  );
+}
+
+/** The negative assertions of a flow that nothing seen on the same screen comes before. */
+function unseenProblems(config, commands, where) {
+  const all = negativeAssertions(commands, where, { after: "the flow's start", top: true }, []);
+  const tagged = Array.isArray(config.tags) && config.tags.includes(leavesApp.tag);
+  return all
+    .filter((f) => f.after && !(tagged && endsOutsideTheApp(f, all, commands)))
+    .map(
+      (f) =>
+        `${f.at}: ${f.label} follows ${f.after} with nothing seen since, so a page Maestro cannot see passes it: ` +
+        "first assert what is on that screen (assertVisible or extendedWaitUntil visible; a runFlow's when " +
+        `does not count). Only a flow tagged ${leavesApp.tag} may end on one right after ` +
+        `${[...leavesApp.by].join(" or ")}, and run.sh's ${leavesApp.check} must follow that flow`,
+    );
+}
+
 /** The problems of one Maestro flow file's text, against the Maestro release `pinned` when given. */
 function checkFlow(text, flowFile, pinned) {
   const where = path.basename(flowFile);
@@ -286,6 +421,7 @@ function checkFlow(text, flowFile, pinned) {
   if (!Array.isArray(tags) || tags.filter((t) => t === "stable" || t === "flaky").length !== 1)
     problems.push(`${where}: tagged neither stable nor flaky (exactly one)`);
   problems.push(...commandProblems(commands, flowFile, where, pinned));
+  problems.push(...unseenProblems(config, commands, where));
   return problems;
 }
 
@@ -443,6 +579,31 @@ async function lintWorkflow(text, root = repoRoot, scripts = []) {
   return [...(await actionlint(text)), ...actionProblems(doc, table), ...shellProblems(doc, root, scripts)];
 }
 
+/** Each flow tagged leaves-app that run.sh does not follow at once with its check of the window in front. */
+function leavesAppProblems(dir, flows, runner) {
+  const lines = runner
+    .split("\n")
+    .map((l) => l.trim())
+    .filter((l) => l && !l.startsWith("#"));
+  const problems = [];
+  for (const flow of flows) {
+    let config;
+    try {
+      config = YAML.parseAllDocuments(fs.readFileSync(path.join(dir, flow), "utf8"))[0]?.toJS();
+    } catch {
+      continue; // checkFlow says what is wrong with it
+    }
+    if (!Array.isArray(config?.tags) || !config.tags.includes(leavesApp.tag)) continue;
+    const next = lines[lines.indexOf(`flow ${flow}`) + 1] ?? "";
+    if (lines.includes(`flow ${flow}`) && !next.startsWith(`${leavesApp.check} `))
+      problems.push(
+        `run.sh: ${flow} is tagged ${leavesApp.tag} (it ends in another app's window), so run.sh must follow ` +
+          `"flow ${flow}" with ${leavesApp.check}, its check that the window in front is not the app's`,
+      );
+  }
+  return problems;
+}
+
 /** The whole lane: the workflow, every flow, and run.sh running exactly the flows there are. */
 function checkLane(root = repoRoot) {
   const workflowText = fs.readFileSync(path.join(root, workflowPath), "utf8");
@@ -458,6 +619,7 @@ function checkLane(root = repoRoot) {
   for (const flow of flows) if (!run.includes(flow)) problems.push(`run.sh does not run ${flow}`);
   for (const flow of run)
     if (!flows.includes(flow)) problems.push(`run.sh runs ${flow}, which does not exist`);
+  problems.push(...leavesAppProblems(dir, flows, runner));
   const commands = runner.replace(/^\s*#.*$/gm, "").replace(/\$here\//g, "./");
   for (const ref of scriptsIn(commands)) problems.push(...scriptProblems(ref, "mobile/e2e", root, "run.sh"));
   return problems;

@@ -236,6 +236,160 @@ describe("the Maestro flows", () => {
   });
 });
 
+describe("the flows' negative assertions", () => {
+  // An assertion that a text is absent passes on a page Maestro cannot see: something on the same screen must
+  // be seen after the last command that can change it. Each row: a flow, its edits, and the one problem it
+  // must give (null: none).
+  const notice = "- assertVisible:\n    id: notice";
+  const firstBack = '- back\n- extendedWaitUntil:\n    visible: "영수증 스캔"';
+  const lastBack = "- back\n- extendedWaitUntil:\n    notVisible";
+  it.each([
+    [
+      "a negative assertion right after a tapOn",
+      "09-array-buffer-after.yaml",
+      [[notice, "- assertNotVisible:\n    id: notice"]],
+      "command 3: assertNotVisible follows tapOn with nothing seen since",
+    ],
+    [
+      "no fault when a positive one comes between",
+      "09-array-buffer-after.yaml",
+      [[notice, '- assertVisible: "영수증 스캔"\n- assertNotVisible:\n    id: notice']],
+      null,
+    ],
+    [
+      "an extendedWaitUntil notVisible right after a tapOn",
+      "09-array-buffer-after.yaml",
+      [[notice, "- extendedWaitUntil:\n    notVisible:\n      id: notice\n    timeout: 3000"]],
+      "command 3: extendedWaitUntil notVisible follows tapOn",
+    ],
+    [
+      "an assertNoDefectsWithAI right after a tapOn",
+      "09-array-buffer-after.yaml",
+      [[notice, "- assertNoDefectsWithAI:\n    optional: true"]],
+      "command 3: assertNoDefectsWithAI follows tapOn",
+    ],
+    [
+      "a negative assertion first in a flow",
+      "09-array-buffer-after.yaml",
+      [['- assertVisible: "영수증 스캔"', '- assertNotVisible: "다시 시도"\n- assertVisible: "영수증 스캔"']],
+      "command 1: assertNotVisible follows the flow's start",
+    ],
+    [
+      "a hideKeyboard between the positive and the negative one",
+      "07-logged-out-scan.yaml",
+      [
+        [
+          '- assertVisible: "로그인"\n',
+          '- assertVisible: "로그인"\n- hideKeyboard\n- assertNotVisible: "가입"\n',
+        ],
+      ],
+      "command 7: assertNotVisible follows hideKeyboard",
+    ],
+    [
+      "no fault for commands that keep the screen between",
+      "07-logged-out-scan.yaml",
+      [
+        [
+          '- assertVisible: "로그인"\n',
+          '- assertVisible: "로그인"\n- takeScreenshot: seen\n- waitForAnimationToEnd\n- assertNotVisible: "가입"\n',
+        ],
+      ],
+      null,
+    ],
+    [
+      "a negative assertion right after a runFlow",
+      "02-first-start-page.yaml",
+      [['- extendedWaitUntil:\n    visible: "영수증 스캔"\n    timeout: 60000\n', ""]],
+      "command 3: assertNotVisible follows runFlow",
+    ],
+    [
+      "a negative assertion after a tapOn inside a runFlow",
+      "02-first-start-page.yaml",
+      [['      - tapOn: "다시 시도"', '      - tapOn: "다시 시도"\n      - assertNotVisible: "다시 시도"']],
+      "command 2 (runFlow), command 2: assertNotVisible follows tapOn",
+    ],
+    [
+      "a runFlow's when taken for a positive assertion",
+      "09-array-buffer-after.yaml",
+      [
+        [
+          notice,
+          `- runFlow:\n    when:\n      visible: "영수증 스캔"\n    commands:\n      - assertNotVisible: "다시 시도"\n${notice}`,
+        ],
+      ],
+      "command 3 (runFlow), command 1: assertNotVisible follows tapOn",
+    ],
+    [
+      "a negative assertion inside repeat after the repeated tap",
+      "07-logged-out-scan.yaml",
+      [
+        [
+          '- assertVisible: "로그인"\n',
+          '- assertVisible: "로그인"\n- repeat:\n    times: 2\n    commands:\n      - assertNotVisible: "가입"\n      - tapOn: "영수증 스캔"\n',
+        ],
+      ],
+      "command 6 (repeat), command 1: assertNotVisible follows repeat",
+    ],
+    ["no fault for leaves-app's final one after back", "05-back.yaml", [], null],
+    [
+      "the final one after back without the leaves-app tag",
+      "05-back.yaml",
+      [["  - leaves-app\n", ""]],
+      "command 9: extendedWaitUntil notVisible follows back",
+    ],
+    [
+      "an earlier one after back in a flow tagged leaves-app",
+      "05-back.yaml",
+      [[firstBack, firstBack.replace("- back\n", '- back\n- assertNotVisible: "이렇게 씁니다"\n')]],
+      "command 7: assertNotVisible follows back",
+    ],
+    [
+      "the final one after a swipe in a flow tagged leaves-app",
+      "05-back.yaml",
+      [[lastBack, lastBack.replace("- back", "- swipe:\n    direction: LEFT")]],
+      "command 9: extendedWaitUntil notVisible follows swipe",
+    ],
+    [
+      "a flow tagged leaves-app that goes on after its final one",
+      "05-back.yaml",
+      [["- takeScreenshot: 05-left-the-app", "- takeScreenshot: 05-left-the-app\n- launchApp"]],
+      "command 9: extendedWaitUntil notVisible follows back",
+    ],
+  ])("%s", (_case, name, edits, problem) => {
+    const text = edits.reduce((t, [from, to]) => changed(t, from, to), flow(name));
+    expect(checkFlow(text, path.join(flowsDir, name))).toEqual(
+      problem === null ? [] : [expect.stringContaining(problem)],
+    );
+  });
+
+  it.each([
+    [
+      "run.sh's window check after a flow tagged leaves-app taken out",
+      "mobile/e2e/run.sh",
+      'other_window_in_front "05 (back left the app)"\n',
+      "05-back.yaml is tagged leaves-app",
+    ],
+    [
+      "a flow tagged leaves-app that run.sh does not check",
+      "mobile/e2e/flows/07-logged-out-scan.yaml",
+      "  - stable\n",
+      "07-logged-out-scan.yaml is tagged leaves-app",
+    ],
+  ])("finds %s", (_case, file, from, problem) => {
+    const root = laneCopy();
+    try {
+      const at = path.join(root, file);
+      const to = from.startsWith("  - stable") ? `${from}  - leaves-app\n` : "";
+      fs.writeFileSync(at, changed(fs.readFileSync(at, "utf8"), from, to));
+      expect(checkLane(root)).toEqual([
+        expect.stringContaining(`${problem} (it ends in another app's window), so run.sh must follow`),
+      ]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the rehearsal of the emulator job", () => {
   // The emulator job's steps on this machine with stand-ins (e2e/rehearse.js), each run under `timeout`. With
   // the service script as it was, whose background subshell kept the step's output open, the service step
