@@ -344,6 +344,17 @@ describe("the flows' negative assertions", () => {
       "command 7: assertNotVisible follows back",
     ],
     [
+      "two after the final back in a flow tagged leaves-app",
+      "05-back.yaml",
+      [
+        [
+          "- takeScreenshot: 05-left-the-app",
+          '- assertNotVisible: "도움말"\n- takeScreenshot: 05-left-the-app',
+        ],
+      ],
+      "command 9: extendedWaitUntil notVisible follows back",
+    ],
+    [
       "the final one after a swipe in a flow tagged leaves-app",
       "05-back.yaml",
       [[lastBack, lastBack.replace("- back", "- swipe:\n    direction: LEFT")]],
