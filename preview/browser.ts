@@ -128,6 +128,7 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserParts
       page,
       cdp,
       log,
+      fullScreen: overlay,
       launchUserAgent: launch.userAgent,
       devtoolsAddress: options.devtools ? devtoolsAddress : undefined,
       ownPages,

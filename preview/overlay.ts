@@ -76,6 +76,7 @@ export class AppOverlay {
   private readonly _history: OverlayState[] = [this._state];
   /** Where the user's back and retry go; none until the screen exists. */
   private _actions: OverlayActions | undefined;
+  private _fullScreen: ((on: boolean) => void) | undefined;
 
   /** With `devtools` on, DevTools' own shortcuts are left to the browser. */
   constructor(
@@ -86,6 +87,19 @@ export class AppOverlay {
   /** Sends the user's back and retry to `actions` from now on. */
   handle(actions: OverlayActions): void {
     this._actions = actions;
+  }
+
+  /**
+   * `listener` sees each change of whether the top document shows an element full screen (its own or a
+   * frame's), as the overlay reads it from the document on Chromium's own `fullscreenchange`.
+   */
+  onFullScreenChange(listener: (on: boolean) => void): void {
+    this._fullScreen = listener;
+  }
+
+  /** Makes the top document leave full screen, from the overlay's world (no page script can intercept it). */
+  async exitFullScreen(): Promise<void> {
+    await this._evaluate("globalThis.__varnOverlay && __varnOverlay.exitFullScreen()", true);
   }
 
   /**
@@ -113,7 +127,7 @@ export class AppOverlay {
       // Only the overlay's world of the main frame's document acts for the user: the binding exists in no
       // world a page's script can reach, and the overlay in a frame of the page never sends.
       if (name !== bindingName || executionContextId !== this._contextId) return;
-      let event: { kind?: unknown; address?: unknown; userStarted?: unknown };
+      let event: { kind?: unknown; address?: unknown; userStarted?: unknown; on?: unknown };
       try {
         event = JSON.parse(payload) as typeof event;
       } catch {
@@ -123,6 +137,7 @@ export class AppOverlay {
       else if (event.kind === "retry") this._actions?.onRetry();
       else if (event.kind === "navigation" && typeof event.address === "string")
         this._actions?.onLink(event.address, event.userStarted === true);
+      else if (event.kind === "fullscreen" && typeof event.on === "boolean") this._fullScreen?.(event.on);
     });
     const { frameTree } = await cdp.send("Page.getFrameTree");
     this._mainFrameId = frameTree.frame.id;

@@ -4,6 +4,12 @@ import type { ChannelListener, DebugLog, LoadFailure, WebViewController } from "
 import { addCdpChannel, ExecutionContexts } from "./channel";
 import { MainFrameFailures } from "./load-failures";
 
+/** The page's full screen as the top document has it, read and left where no page script reaches (the overlay). */
+export interface PageFullScreen {
+  onFullScreenChange(listener: (on: boolean) => void): void;
+  exitFullScreen(): Promise<void>;
+}
+
 /** What the web view needs of its surroundings. */
 export interface ChromiumWebViewDeps {
   readonly context: BrowserContext;
@@ -11,6 +17,7 @@ export interface ChromiumWebViewDeps {
   /** A CDP session of `page`, shared with the overlay. */
   readonly cdp: CDPSession;
   readonly log: DebugLog;
+  readonly fullScreen: PageFullScreen;
   /** The user agent Chromium was launched with (`--user-agent`), which service workers keep. */
   readonly launchUserAgent: string;
   /** The DevTools address Chromium listens on, when it was launched with one. */
@@ -45,6 +52,7 @@ export class ChromiumWebView implements WebViewController {
   /** How the load of the main frame's document failed, if it did. */
   private _failure: LoadFailure | undefined;
   private _navigation: ((address: unknown, request: NavigationRequest) => boolean) | undefined;
+  private _fullScreenChanged: ((on: boolean) => void) | undefined;
 
   private constructor(private readonly _deps: ChromiumWebViewDeps) {
     this._contexts = new ExecutionContexts(_deps.cdp);
@@ -59,6 +67,7 @@ export class ChromiumWebView implements WebViewController {
 
   private async _install(): Promise<void> {
     const { page, context, cdp, log } = this._deps;
+    this._deps.fullScreen.onFullScreenChange((on) => this._fullScreenChanged?.(on));
 
     // Alert shows nothing and confirm answers false (dismissed), prompt answers "", and leaving a page is
     // never held up by a before-unload question.
@@ -275,11 +284,13 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  /** Full-screen content is not reported yet: the page's full screen stays inside the app window. */
-  setFullScreenHandler(_handler: (on: boolean) => void): void {}
+  /** The top document's full screen (an element of the page or of a frame), each time it changes. */
+  setFullScreenHandler(handler: (on: boolean) => void): void {
+    this._fullScreenChanged = handler;
+  }
 
   exitFullScreen(): Promise<void> {
-    return Promise.resolve();
+    return this._enqueue(() => this._deps.fullScreen.exitFullScreen());
   }
 }
 

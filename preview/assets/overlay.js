@@ -163,10 +163,34 @@
   };
   draw();
 
+  // The page's full-screen element (its own or a frame's) goes into the document's top layer, which is drawn
+  // above every z-index: the host lives in the top layer too, as a manual popover (no light dismiss, no
+  // focus taken), and is put back on top (hidden and shown again: the last one shown is drawn last) after
+  // each change of full screen and whenever it was taken out (moved in the tree, or hidden by the page).
+  // Leaving full screen whenever a layer shows would throw the user out of a video for every notice.
+  const raise = () => {
+    if (!host.isConnected) return;
+    const focused = root.activeElement;
+    const ring = focused ? focused.matches(":focus-visible") : false;
+    try {
+      if (host.getAttribute("popover") !== "manual") host.setAttribute("popover", "manual");
+      if (host.matches(":popover-open")) host.hidePopover();
+      host.showPopover();
+    } catch {
+      // Not in a document that can show it (it is being replaced): the next attach raises it.
+    }
+    // Hiding a popover gives the focus back to where it was before it was shown.
+    if (focused && root.activeElement !== focused) focused.focus({ preventScroll: true, focusVisible: ring });
+  };
+  host.addEventListener("toggle", () => {
+    if (!host.matches(":popover-open")) raise();
+  });
   // Keeps the host the last child of the document element, whatever the page does to the tree.
   const attach = () => {
     const parent = document.documentElement;
-    if (parent && (host.parentNode !== parent || parent.lastElementChild !== host)) parent.appendChild(host);
+    if (!parent || (host.parentNode === parent && parent.lastElementChild === host)) return;
+    parent.appendChild(host);
+    raise();
   };
   let attachedTo = null;
   const observer = new MutationObserver(() => {
@@ -188,6 +212,25 @@
   };
   new MutationObserver(keepTitle).observe(document, { childList: true, subtree: true, characterData: true });
   keepTitle();
+
+  // Whether the top document shows an element full screen, read from the document itself on each change
+  // (an event the page makes up only makes this read the truth again): Node's back leaves full screen
+  // first. Registered before any page script, on the window in the capture phase, so no page listener
+  // can stop the event before it gets here. A new document starts out of full screen, whatever the last
+  // one's end left unsaid.
+  let fullScreen = false;
+  send({ kind: "fullscreen", on: false });
+  addEventListener(
+    "fullscreenchange",
+    () => {
+      raise();
+      const on = document.fullscreenElement !== null;
+      if (on === fullScreen) return;
+      fullScreen = on;
+      send({ kind: "fullscreen", on });
+    },
+    true,
+  );
 
   const shown = (el) => !el.classList.contains("hidden");
   const centre = (el) => {
@@ -215,6 +258,12 @@
           retryCentre: shown(failedLayer) ? centre(retry) : null,
           history: history.slice(),
         };
+      },
+      // Leaves full screen altogether (each call leaves one element when the page stacked several).
+      async exitFullScreen() {
+        for (let i = 0; i < 8 && document.fullscreenElement; i++)
+          await document.exitFullscreen().catch(() => {});
+        return document.fullscreenElement === null;
       },
       // A task queued from a frame's callbacks runs once that frame's rendering (style, layout, paint) is done.
       frame() {
