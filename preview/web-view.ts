@@ -147,36 +147,19 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async _routePopup(route: Route): Promise<void> {
-    const request = route.request();
-    let popup: Page | undefined;
-    let unknownWindow = false;
-    if (request.isNavigationRequest()) {
-      try {
-        const frame = request.frame();
-        if (frame.parentFrame() === null) popup = frame.page();
-      } catch {
-        // The first request of a new window comes before Playwright has made its page (the app's own page
-        // and its frames are known long before their requests): a pop-up.
-        unknownWindow = true;
-      }
-    }
-    if (
-      !unknownWindow &&
-      (popup === undefined || popup === this._deps.page || this._deps.ownPages.has(popup))
-    ) {
+    const { page, ownPages, log } = this._deps;
+    const decision = popupRoute(route.request(), (shown) => shown === page || ownPages.has(shown));
+    if (decision.action === "pass") {
       await route.fallback();
       return;
     }
     await route.abort("aborted").catch(() => {});
-    popup?.close().catch(() => {});
-    const url = request.url();
-    if (request.method() !== "GET") {
-      this._deps.log.write(
-        `preview: a pop-up's ${request.method()} request was not sent (only GET loads in place)`,
-      );
+    decision.popup?.close().catch(() => {});
+    if (decision.action === "refuse") {
+      log.write(`preview: a pop-up's ${decision.method} request was not sent (only GET loads in place)`);
       return;
     }
-    this.loadUrl(url).catch(() => {});
+    this.loadUrl(decision.url).catch(() => {});
   }
 
   /** Runs `task` after every call made before it. */
@@ -292,6 +275,44 @@ export class ChromiumWebView implements WebViewController {
   exitFullScreen(): Promise<void> {
     return this._enqueue(() => this._deps.fullScreen.exitFullScreen());
   }
+}
+
+/** What of Playwright's `Request` and its frame tells a pop-up's request from the app's own. */
+export interface RoutedRequest<P> {
+  isNavigationRequest(): boolean;
+  method(): string;
+  url(): string;
+  /** Throws for the first request of a window Playwright has not made a page for yet. */
+  frame(): { parentFrame(): unknown; page(): P };
+}
+
+/** What becomes of a request: sent as it is, or (a pop-up's) stopped and its address loaded in the app's page. */
+export type PopupRoute<P> =
+  | { readonly action: "pass" }
+  | { readonly action: "load"; readonly url: string; readonly popup: P | undefined }
+  | { readonly action: "refuse"; readonly method: string; readonly popup: P | undefined };
+
+/**
+ * A pop-up's request is the navigation of a top frame that is not one of the app's pages (`isAppPage`); every
+ * other request is the app's. A pop-up's request is never sent: a GET loads in place (so it is requested
+ * once), anything else is refused, since a load in place can only be a GET.
+ */
+export function popupRoute<P>(request: RoutedRequest<P>, isAppPage: (page: P) => boolean): PopupRoute<P> {
+  if (!request.isNavigationRequest()) return { action: "pass" };
+  let popup: P | undefined;
+  try {
+    const frame = request.frame();
+    if (frame.parentFrame() !== null) return { action: "pass" };
+    popup = frame.page();
+    if (isAppPage(popup)) return { action: "pass" };
+  } catch {
+    // The first request of a new window comes before Playwright has made its page (the app's own page and
+    // its frames are known long before their requests): a pop-up.
+  }
+  const method = request.method();
+  return method === "GET"
+    ? { action: "load", url: request.url(), popup }
+    : { action: "refuse", method, popup };
 }
 
 /** An address fit for the log: the query and fragment may carry secrets of the page, so they are cut. */
