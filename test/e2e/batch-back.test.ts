@@ -1,36 +1,18 @@
 // What the user can and cannot do while an upload batch runs, and what a huge channel message leaves in the
 // log, with the real Chromium, the real uploads and the in-process service.
-import { afterEach, describe, expect, it } from "vitest";
-import type { PreviewHandle } from "../../preview/compose";
+import { describe, expect, it } from "vitest";
 import { logLineLimit } from "../../src";
-import type { HttpClient } from "../../src/platform";
-import { openPreview, signInOnPage, TempDirs, waitMs, waitUntil, writeJpegs } from "./harness";
+import {
+  heldFirstUpload,
+  openPreview,
+  signInOnPage,
+  usePreviews,
+  waitMs,
+  waitUntil,
+  writeJpegs,
+} from "./harness";
 
-const temp = new TempDirs();
-const running: PreviewHandle[] = [];
-afterEach(async () => {
-  for (const preview of running.splice(0)) await preview.close();
-  await temp.cleanup();
-});
-
-/** An upload client whose first request waits until `release` is called; the rest go straight through. */
-function heldFirstUpload() {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let held = false;
-  const wrap = (client: HttpClient): HttpClient => ({
-    async send(request) {
-      if (!held) {
-        held = true;
-        await released;
-      }
-      return client.send(request);
-    },
-  });
-  return { wrap, release: () => release() };
-}
+const { temp, running } = usePreviews();
 
 describe("during an upload batch", { timeout: 240_000 }, () => {
   it("back never leaves the app while busy, goes back in the history still, and leaves once the batch ended", async () => {

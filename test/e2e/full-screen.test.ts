@@ -4,8 +4,15 @@
 // from an evaluation that carries a user gesture.
 import { describe, expect, it } from "vitest";
 import { handOverTitle } from "../../src";
-import type { HttpClient } from "../../src/platform";
-import { openPreview, signInOnPage, usePreviews, waitMs, waitUntil, writeJpegs } from "./harness";
+import {
+  heldFirstUpload,
+  openPreview,
+  signInOnPage,
+  usePreviews,
+  waitMs,
+  waitUntil,
+  writeJpegs,
+} from "./harness";
 import { decodePng } from "./pictures";
 
 const { temp, running } = usePreviews();
@@ -38,25 +45,6 @@ function forgeFullScreen(on: boolean): void {
   for (const target of [document.body, document, window]) {
     target.dispatchEvent(new Event("fullscreenchange", { bubbles: true }));
   }
-}
-
-/** The upload client whose first request waits until `release` (the batch stays busy until then). */
-function heldFirstUpload() {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let held = false;
-  const wrap = (client: HttpClient): HttpClient => ({
-    async send(request) {
-      if (!held) {
-        held = true;
-        await released;
-      }
-      return client.send(request);
-    },
-  });
-  return { wrap, release: () => release() };
 }
 
 describe("the page's full screen", { timeout: 240_000 }, () => {

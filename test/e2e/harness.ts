@@ -5,7 +5,7 @@ import type { BrowserContext } from "playwright-core";
 import { afterEach } from "vitest";
 import { findChromium } from "../../preview/chromium";
 import { type PreviewHandle, type PreviewOptions, startPreview } from "../../preview/compose";
-import type { DebugLog } from "../../src/platform";
+import type { DebugLog, HttpClient } from "../../src/platform";
 
 /** Generous: the machine may be slow, and nothing here is a timing assertion. */
 export const waitMs = 60_000;
@@ -60,6 +60,38 @@ export function usePreviews(): { temp: TempDirs; running: PreviewHandle[] } {
     await temp.cleanup();
   });
   return { temp, running };
+}
+
+/**
+ * Opens a headless preview in a new temp folder of `previews` (closed after the test) and waits until the
+ * page knows whether it is signed in.
+ */
+export async function openSettled(previews: { temp: TempDirs; running: PreviewHandle[] }, name: string) {
+  const opened = await openPreview(await previews.temp.make(name));
+  previews.running.push(opened.preview);
+  await opened.preview.page.waitForSelector("body[data-session]:not([data-session='unknown'])", {
+    timeout: waitMs,
+  });
+  return opened;
+}
+
+/** An upload client whose first request waits until `release` is called; the rest go straight through. */
+export function heldFirstUpload() {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let held = false;
+  const wrap = (client: HttpClient): HttpClient => ({
+    async send(request) {
+      if (!held) {
+        held = true;
+        await released;
+      }
+      return client.send(request);
+    },
+  });
+  return { wrap, release: () => release() };
 }
 
 /** A page's window, with the app's channel where it is given one. */

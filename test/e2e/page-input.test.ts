@@ -1,26 +1,13 @@
 // What a page can do to the app's own controls: nothing but what its user does. Events a page makes up
 // (`dispatchEvent`) are untrusted; Playwright's keyboard and mouse go through the browser's input, as the
 // user's do.
-import { afterEach, describe, expect, it } from "vitest";
-import type { PreviewHandle } from "../../preview/compose";
+import { describe, expect, it } from "vitest";
 import { handOverTitle } from "../../src";
-import { openPreview, TempDirs, waitMs, waitUntil } from "./harness";
+import { openSettled, usePreviews, waitMs, waitUntil } from "./harness";
 
-const temp = new TempDirs();
-const running: PreviewHandle[] = [];
-afterEach(async () => {
-  for (const preview of running.splice(0)) await preview.close();
-  await temp.cleanup();
-});
+const { temp, running } = usePreviews();
 
-async function open(name: string) {
-  const opened = await openPreview(await temp.make(name));
-  running.push(opened.preview);
-  await opened.preview.page.waitForSelector("body[data-session]:not([data-session='unknown'])", {
-    timeout: waitMs,
-  });
-  return opened;
-}
+const open = (name: string) => openSettled({ temp, running }, name);
 
 /** Every back the window knows, made up by the page: on the window, the document and the body. */
 function forgeBack(): void {

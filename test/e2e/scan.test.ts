@@ -1,17 +1,12 @@
 import { readdir } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PreviewHandle } from "../../preview/compose";
 import type { WindowScanner } from "../../preview/scanner";
 import { previewTexts } from "../../preview/texts";
-import { openPreview, signInOnPage, TempDirs, waitMs, waitUntil, writeJpegs } from "./harness";
+import { openPreview, signInOnPage, usePreviews, waitMs, waitUntil, writeJpegs } from "./harness";
 
-const temp = new TempDirs();
-const running: PreviewHandle[] = [];
-afterEach(async () => {
-  for (const preview of running.splice(0)) await preview.close();
-  await temp.cleanup();
-});
+const { temp, running } = usePreviews();
 
 const twoPages = [
   { name: "a-first.jpg", width: 64, height: 48 },

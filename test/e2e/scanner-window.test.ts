@@ -1,16 +1,10 @@
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import type { PreviewHandle } from "../../preview/compose";
+import { describe, expect, it } from "vitest";
 import type { WindowScanner } from "../../preview/scanner";
 import type { HttpClient } from "../../src/platform";
-import { openPreview, signInOnPage, TempDirs, waitMs, waitUntil, writeJpegs } from "./harness";
+import { openPreview, signInOnPage, usePreviews, waitMs, waitUntil, writeJpegs } from "./harness";
 
-const temp = new TempDirs();
-const running: PreviewHandle[] = [];
-afterEach(async () => {
-  for (const preview of running.splice(0)) await preview.close();
-  await temp.cleanup();
-});
+const { temp, running } = usePreviews();
 
 type BindingWindow = Window & { varnScannerDone: (payload: string) => void };
 

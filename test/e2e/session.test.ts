@@ -1,7 +1,7 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { type PreviewHandle, startPreview } from "../../preview/compose";
+import { describe, expect, it } from "vitest";
+import { startPreview } from "../../preview/compose";
 import { startService } from "../../service";
 import {
   chromiumPath,
@@ -9,17 +9,12 @@ import {
   LinesLog,
   openPreview,
   signInOnPage,
-  TempDirs,
+  usePreviews,
   waitMs,
   waitUntil,
 } from "./harness";
 
-const temp = new TempDirs();
-const running: PreviewHandle[] = [];
-afterEach(async () => {
-  for (const preview of running.splice(0)) await preview.close();
-  await temp.cleanup();
-});
+const { temp, running } = usePreviews();
 
 const shotOf = (line: string) => line.slice("preview: screenshot ".length);
 const shotNumber = (file: string) => Number(path.basename(file).split("-")[0]);

@@ -1,24 +1,11 @@
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import type { PreviewHandle } from "../../preview/compose";
+import { describe, expect, it } from "vitest";
 import { startService } from "../../service";
-import { openPreview, TempDirs, waitMs, waitUntil } from "./harness";
+import { openSettled, usePreviews, waitMs, waitUntil } from "./harness";
 
-const temp = new TempDirs();
-const running: PreviewHandle[] = [];
-afterEach(async () => {
-  for (const preview of running.splice(0)) await preview.close();
-  await temp.cleanup();
-});
+const { temp, running } = usePreviews();
 
-async function open(name: string) {
-  const opened = await openPreview(await temp.make(name));
-  running.push(opened.preview);
-  await opened.preview.page.waitForSelector("body[data-session]:not([data-session='unknown'])", {
-    timeout: waitMs,
-  });
-  return opened;
-}
+const open = (name: string) => openSettled({ temp, running }, name);
 
 describe("the Chromium web view", { timeout: 240_000 }, () => {
   it("back goes through the history, by Alt+Left and the mouse's back button (not Backspace), then leaves and ends the preview", async () => {

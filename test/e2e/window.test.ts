@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PreviewHandle } from "../../preview/compose";
 import {
   captureScreen,
@@ -22,7 +22,7 @@ import {
   type LinesLog,
   openPreview,
   signInOnPage,
-  TempDirs,
+  usePreviews,
   waitMs,
   waitUntil,
 } from "./harness";
@@ -41,15 +41,10 @@ if (missing.length > 0) {
   process.stderr.write(`window checks skipped: ${missing.join(", ")} missing (./varn test installs them)\n`);
 }
 
-const temp = new TempDirs();
-const running: PreviewHandle[] = [];
+const { temp, running } = usePreviews();
 let display: VirtualDisplay;
 beforeAll(async () => {
   if (missing.length === 0) display = await startVirtualDisplay(640, 1000);
-});
-afterEach(async () => {
-  for (const preview of running.splice(0)) await preview.close();
-  await temp.cleanup();
 });
 afterAll(async () => {
   await display?.close();
