@@ -50,6 +50,7 @@ const probe = `
 var bridge = load("web/page-bridge"), config = load("config/index"), failure = load("platform/failure");
 var navigation = load("web/navigation");
 var auth = load("auth/auth-controller");
+var webView = load("platform/web-view"), colour = load("colour"), openInPlace = load("web/open-in-place");
 function repeat(text, n) { var out = ""; while (n-- > 0) out += text; return out; }
 var cases = ${JSON.stringify(require("../../test/core/origin-cases"))};
 function configured(text) {
@@ -78,6 +79,15 @@ var answers = {
     .map(function (t) { return auth.tokenProblem(t) === undefined; }),
   logLines: ["scan", "token:secret", repeat("\\n", 5000), repeat("\\ud83d\\ude00", 3000), null, 42,
     "a\\u2028b\\u0085c"].map(function (m) { return bridge.channelLogLine(m); }),
+  // The failed-load kinds the Android binding reports, from its error codes, texts and statuses.
+  loadFailures: [{ status: 499 }, { status: 500 }, { status: 504 }, { status: 599 }, { status: 600 }, { status: 500.5 },
+    { errorCode: -11 }, { errorCode: -2 }, { errorCode: 0 }, { errorCode: 3 }, { errorCode: "x" }, {},
+    { errorText: "net::ERR_SSL_PROTOCOL_ERROR" }, { errorText: "net::ERR_CERT_DATE_INVALID" },
+    { errorText: "net::ERR_CONNECTION_REFUSED" }, { errorText: null }]
+    .map(function (r) { return webView.loadFailureOf(r) === undefined ? "none" : webView.loadFailureOf(r); }),
+  colours: [0xff06122a, 0x8a000000, 0, 0xffffffff, 0x12345678].map(function (c) { return colour.cssColour(c); }),
+  inPlace: ["https://varn.example/a?b=\\"c\\"&d=\\u2028", "https://x/</script>", "\\ud800"]
+    .map(function (a) { return openInPlace.openInPlaceScript(a); }),
   scripts: [["kim", "p\\"w\\\\"], ["\\ud83d\\ude00 한글", "\\u2028\\u0007"], ["\\ud800", "x\\udfff"]].map(function (c) {
     return bridge.guardedLoginScript("https://varn.example", c[0], c[1]);
   }),
@@ -99,6 +109,9 @@ function runOnHermes() {
       "platform/failure",
       "auth/auth-controller",
       "web/navigation",
+      "platform/web-view",
+      "colour",
+      "web/open-in-place",
     ]),
   ]
     .map(([file, body]) => `${JSON.stringify(file)}: function (exports, require) {\n${body}\n}`)
@@ -142,7 +155,7 @@ function runHere() {
 const onLinuxX64 = process.platform === "linux" && process.arch === "x64";
 
 (onLinuxX64 ? it : it.skip)(
-  "the origin, config, masking, page-script, token, log-line and navigation rules answer on Hermes as in Node",
+  "the origin, config, masking, page-script, token, log-line, navigation, failed-load and colour rules answer on Hermes as in Node",
   () => {
     const answers = runOnHermes();
     expect(answers).toEqual(runHere());
