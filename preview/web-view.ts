@@ -37,7 +37,7 @@ export interface ChromiumWebViewDeps {
  */
 export class ChromiumWebView implements WebViewController {
   private _queue: Promise<unknown> = Promise.resolve();
-  private _pageFinished: ((address: string) => void) | undefined;
+  private _pageFinished: ((address: unknown) => void) | undefined;
   /** Page-finished reports start with the app's first document: the blank page the window opened with is not one. */
   private _reporting = false;
   private _loadRequested = false;
@@ -48,7 +48,7 @@ export class ChromiumWebView implements WebViewController {
   private _address = "";
   /** Seen from the start, before anything enables the runtime domain, so that no context is missed. */
   private readonly _contexts: ExecutionContexts;
-  private _loadFailed: ((address: string, failure: LoadFailure) => void) | undefined;
+  private _loadFailed: ((address: unknown, failure: LoadFailure) => void) | undefined;
   /** How the load of the main frame's document failed, if it did. */
   private _failure: LoadFailure | undefined;
   private _navigation: ((address: unknown, request: NavigationRequest) => boolean) | undefined;
@@ -206,11 +206,11 @@ export class ChromiumWebView implements WebViewController {
     );
   }
 
-  setPageFinishedHandler(handler: (address: string) => void): void {
+  setPageFinishedHandler(handler: (address: unknown) => void): void {
     this._pageFinished = handler;
   }
 
-  setLoadFailedHandler(handler: (address: string, failure: LoadFailure) => void): void {
+  setLoadFailedHandler(handler: (address: unknown, failure: LoadFailure) => void): void {
     this._loadFailed = handler;
   }
 

@@ -78,15 +78,18 @@ export interface WebViewController {
    * platform reports it (the address of the page shown where it cannot).
    */
   addChannel(name: string, allowedOrigin: string, listener: ChannelListener): Promise<void>;
-  /** `WebViewClient.onPageFinished`: called after every main-frame load, failed loads included. */
-  setPageFinishedHandler(handler: (address: string) => void): void;
+  /**
+   * `WebViewClient.onPageFinished`: called after every main-frame load, failed loads included, with the
+   * address as the platform reports it (Android's can be null): anything but a string is no page at all.
+   */
+  setPageFinishedHandler(handler: (address: unknown) => void): void;
   /**
    * `WebViewClient.onReceivedError`, and `onReceivedHttpError` with a 5xx status, of the main frame: the load
    * of `address` (the address it was for, not the engine's error page) failed. Called once per failed load,
    * right after that load's page-finished (the order the Android WebView reports them in). Sub-frames and
    * sub-resources are never reported.
    */
-  setLoadFailedHandler(handler: (address: string, failure: LoadFailure) => void): void;
+  setLoadFailedHandler(handler: (address: unknown, failure: LoadFailure) => void): void;
   /** `WebView.setWebContentsDebuggingEnabled`. */
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
   /** `WebView.loadUrl`: a GET request with no extra headers. */

@@ -116,11 +116,11 @@ class RecordingWebView implements WebViewController {
     this.channels.set(name, { origin, listener });
     return this.record("addChannel", name, origin);
   }
-  setPageFinishedHandler(handler: (address: string) => void): void {
+  setPageFinishedHandler(handler: (address: unknown) => void): void {
     this.pageFinished = handler;
     this.calls.push(["setPageFinishedHandler"]);
   }
-  setLoadFailedHandler(handler: (address: string, failure: LoadFailure) => void): void {
+  setLoadFailedHandler(handler: (address: unknown, failure: LoadFailure) => void): void {
     this.loadFailed = handler;
     this.calls.push(["setLoadFailedHandler"]);
   }

@@ -84,8 +84,8 @@ export class NativeWebViewController implements WebViewController {
   private _canGoBack = false;
   /** The address of the page shown, as the last page-finished gave it. */
   private _shown: string | undefined;
-  private _pageFinished: ((address: string) => void) | undefined;
-  private _loadFailed: ((address: string, failure: LoadFailure) => void) | undefined;
+  private _pageFinished: ((address: unknown) => void) | undefined;
+  private _loadFailed: ((address: unknown, failure: LoadFailure) => void) | undefined;
   /** The address whose answer was a 5xx, until its `onLoad`. */
   private _serverFailed: string | undefined;
   private _channelListener: ChannelListener | undefined;
@@ -119,11 +119,11 @@ export class NativeWebViewController implements WebViewController {
     return this._update({ channel: { name, allowedOrigin } });
   }
 
-  setPageFinishedHandler(handler: (address: string) => void): void {
+  setPageFinishedHandler(handler: (address: unknown) => void): void {
     this._pageFinished = handler;
   }
 
-  setLoadFailedHandler(handler: (address: string, failure: LoadFailure) => void): void {
+  setLoadFailedHandler(handler: (address: unknown, failure: LoadFailure) => void): void {
     this._loadFailed = handler;
   }
 
@@ -206,8 +206,8 @@ export class NativeWebViewController implements WebViewController {
     const serverFailed = typeof address === "string" && this._serverFailed === address;
     this._serverFailed = undefined;
     this._shown = typeof address === "string" ? address : undefined;
-    // The core takes any value the web view reports (the library's `url` can be null) as no page of the service.
-    this._pageFinished?.(address as string);
+    // The library's `url` can be null: the core takes anything but a string as no page of the service.
+    this._pageFinished?.(address);
     if (serverFailed) this._loadFailed?.(address, "server");
   }
 
@@ -217,7 +217,7 @@ export class NativeWebViewController implements WebViewController {
    */
   loadError(address: unknown, code: unknown): void {
     // Whatever the address is, the load failed: the core retries the start page for one that is no web address.
-    this._loadFailed?.(address as string, loadFailureOf({ errorCode: code }));
+    this._loadFailed?.(address, loadFailureOf({ errorCode: code }));
   }
 
   /** `onHttpError` of the main frame: a 5xx answer makes that load a failed one; other statuses are pages. */
