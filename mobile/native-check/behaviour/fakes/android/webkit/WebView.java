@@ -1,5 +1,5 @@
 package android.webkit;
-// Run-time fake of the stub: it keeps its client and counts destroy() and stopLoading(), for the behaviour test only.
+// Run-time fake of the stub: it keeps its clients and counts destroy() and stopLoading(), for the behaviour test only.
 public class WebView extends android.widget.AbsoluteLayout {
   public WebView(android.content.Context context) { super(context); }
   public class WebViewTransport { private WebView w; public synchronized void setWebView(WebView webview) { w = webview; } public synchronized WebView getWebView() { return w; } }
@@ -9,8 +9,9 @@ public class WebView extends android.widget.AbsoluteLayout {
   public WebSettings getSettings() { return null; }
   public void setWebViewClient(WebViewClient client) { this.client = client; }
   public WebViewClient getWebViewClient() { return client; }
-  public void setWebChromeClient(WebChromeClient client) {}
-  public WebChromeClient getWebChromeClient() { return null; }
+  private WebChromeClient chromeClient;
+  public void setWebChromeClient(WebChromeClient client) { this.chromeClient = client; }
+  public WebChromeClient getWebChromeClient() { return chromeClient; }
   public void setDownloadListener(DownloadListener listener) {}
   public void loadUrl(String url) {}
   public void loadUrl(String url, java.util.Map<String, String> additionalHttpHeaders) {}

@@ -36,6 +36,14 @@ public class OpenedWindowsTest {
     boolean overridden = windowClient.shouldOverrideUrlLoading(window, (android.webkit.WebResourceRequest) null);
     check("the first address is taken, not loaded off-screen", overridden);
     check("the window is not destroyed inside its own callback", window.destroyed == 0);
+    android.webkit.WebChromeClient windowChrome = window.getWebChromeClient();
+    check(
+        "the opener's script gets no console and no dialog of the window (nothing reaches logcat or the screen)",
+        windowChrome != null
+            && windowChrome.onConsoleMessage(new android.webkit.ConsoleMessage())
+            && windowChrome.onJsAlert(window, "", "", new android.webkit.JsResult())
+            && windowChrome.onJsConfirm(window, "", "", new android.webkit.JsResult())
+            && windowChrome.onJsPrompt(window, "", "", "", new android.webkit.JsPromptResult()));
     Handler.runPosted();
     check("the window is destroyed once its first address has been taken", window.destroyed == 1);
     windowClient.shouldOverrideUrlLoading(window, (android.webkit.WebResourceRequest) null);
