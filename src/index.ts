@@ -20,6 +20,7 @@ export {
   type NavigationDecision,
   type NavigationRequest,
   navigationDecision,
+  openedWindowDecision,
 } from "./web/navigation";
 export { openInPlaceScript } from "./web/open-in-place";
 export { channelLogLine, logLineLimit } from "./web/page-bridge";

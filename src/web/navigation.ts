@@ -48,6 +48,22 @@ export function navigationDecision(address: unknown, request: NavigationRequest)
 }
 
 /**
+ * What becomes of a window a page opens (`window.open`, a `target=_blank` link): the app shows one page, so a
+ * window either replaces it, is handed to the system, or is refused. Only the user opens one: without a
+ * gesture a script or a frame, a cross-site one included, could put a page of its choice full screen with no
+ * address bar, or replace the page under a running upload. Not even the service's own address loads without
+ * one, as Chromium's pop-up blocker would have it: the service's pages navigate themselves with `location`.
+ * With a gesture an ordinary web address loads in place, and the schemes a tapped link hands to the system are
+ * handed over; everything else (`intent:`, `javascript:`, `data:`, "https:host") is refused.
+ */
+export function openedWindowDecision(address: unknown, userGesture: boolean): NavigationDecision {
+  if (userGesture !== true) return "refuse";
+  if (isWebAddress(address)) return "load";
+  const scheme = schemeOf(address);
+  return scheme !== undefined && handOverSchemes.has(scheme) ? "hand-over" : "refuse";
+}
+
+/**
  * Whether `address` is an ordinary web address: a string beginning with "http://" or "https://", in any case.
  * "https:host" is not one, although the web view would read it as one.
  */

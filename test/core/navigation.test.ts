@@ -5,6 +5,7 @@ import {
   type NavigationDecision,
   type NavigationRequest,
   navigationDecision,
+  openedWindowDecision,
 } from "../../src/web/navigation";
 import { isServicePage } from "../../src/web/page-bridge";
 import { addPage, origin, settle, startFakeApp } from "./harness";
@@ -74,6 +75,38 @@ describe("navigationDecision", () => {
       ]).toEqual([byTap, byScript, inFrame, inFrameByScript]);
     },
   );
+});
+
+describe("openedWindowDecision", () => {
+  // Each row: the opened window's address, then the decision with the user's gesture and without one.
+  it.each<[unknown, NavigationDecision, NavigationDecision]>([
+    ["https://varn.example/help", "load", "refuse"],
+    ["https://evil.example/login", "load", "refuse"],
+    ["HTTP://help.example/", "load", "refuse"],
+    ["tel:+82-2-123-4567", "hand-over", "refuse"],
+    ["MAILTO:help@varn.example", "hand-over", "refuse"],
+    ["sms:010", "hand-over", "refuse"],
+    ["geo:37.56,126.97", "hand-over", "refuse"],
+    ["intent://scan/#Intent;scheme=zxing;end", "refuse", "refuse"],
+    ["javascript:alert(1)", "refuse", "refuse"],
+    ["data:text/html,<p>hi</p>", "refuse", "refuse"],
+    ["blob:https://varn.example/2f0c", "refuse", "refuse"],
+    ["about:blank", "refuse", "refuse"],
+    // Read as https://host/ by the web view, but no ordinary address: it does not replace the page.
+    ["https:host", "refuse", "refuse"],
+    ["", "refuse", "refuse"],
+    ...nonStrings.map((value) => [value, "refuse", "refuse"] as [unknown, "refuse", "refuse"]),
+  ])("%j: with a gesture %s, without %s", (address, withGesture, without) => {
+    expect([openedWindowDecision(address, true), openedWindowDecision(address, false)]).toEqual([
+      withGesture,
+      without,
+    ]);
+  });
+
+  it("takes nothing but true for a gesture", () => {
+    for (const gesture of [1, "true", {}, undefined, null])
+      expect(openedWindowDecision("https://varn.example/", gesture as unknown as boolean)).toBe("refuse");
+  });
 });
 
 describe("isWebAddress", () => {
