@@ -83,7 +83,7 @@ async function programUpload(job: UploadJob, pages: readonly string[]): Promise<
   const registry = new Registry();
   const auth = registry.putPermanent(
     AuthController,
-    new AuthController(new MemoryStore(), new MemoryStore()),
+    new AuthController(new MemoryStore(), new MemoryStore(), { write() {} }),
   );
   await auth.setToken(job.token);
   const config = makeConfig({ serviceOrigin: job.origin, webContentsDebugging: false });

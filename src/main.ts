@@ -40,7 +40,7 @@ export async function main(config: Config, home: Home): Promise<App> {
   const registry = new Registry();
   const auth = registry.putPermanent(
     AuthController,
-    new AuthController(platform.plainStore, platform.protectedStore),
+    new AuthController(platform.plainStore, platform.protectedStore, platform.log),
   );
   try {
     await auth.load();

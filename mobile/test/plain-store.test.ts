@@ -47,7 +47,11 @@ describe("the plain preferences store (SharedPreferences)", () => {
       },
     });
     const secure = memoryStore();
-    const auth = new AuthController(plainStore(readPlainPreferences({ plainPreferences: settings })), secure);
+    const auth = new AuthController(
+      plainStore(readPlainPreferences({ plainPreferences: settings })),
+      secure,
+      { write() {} },
+    );
     await auth.load();
 
     expect(auth.token.value).toBe("old-token");

@@ -60,6 +60,20 @@ export async function removeLeftTemps(filePath: string): Promise<string[]> {
   return removed;
 }
 
+/**
+ * Removes `filePath` for good, as a store with no entries left is no file: an unlink takes no space, so a
+ * logout is kept on a full disk, where writing the smaller file would fail. A missing file is no failure.
+ */
+export async function removeFileDurably(filePath: string): Promise<void> {
+  try {
+    await fs.unlink(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  await syncFolder(dirname(filePath));
+}
+
 /** Flushes a folder's entries (a rename is durable only once its folder is). Windows cannot open folders. */
 export async function syncFolder(folder: string): Promise<void> {
   if (process.platform === "win32") return;

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from "../../src/platform";
-import { readFileIfPresent, SerialQueue, writeFileAtomic } from "./atomic-file";
+import { readFileIfPresent, removeFileDurably, SerialQueue, writeFileAtomic } from "./atomic-file";
 
 type Entries = Record<string, unknown>;
 
@@ -7,7 +7,8 @@ type Entries = Record<string, unknown>;
  * The preview's plain preferences store: one JSON file holding an object of texts under the program's own
  * key names ({"varn:token": "..."}), so that entries of an earlier version can be placed there by hand.
  *
- * - A missing file is an empty store; the file (0600) and its folder (0700) are created by the first write.
+ * - A missing file is an empty store; the file (0600) and its folder (0700) are created by the first write,
+ *   and the file goes again with the last entry removed.
  * - A file that is not a JSON object makes every operation reject with an Error naming the file, writes
  *   and removals included: nothing is written over it, so hand-edited data is never lost to a typo.
  *   The error never quotes the file's content (it may hold a legacy password).
@@ -44,7 +45,9 @@ export class JsonFileStore implements KeyValueStore {
       const entries = await this.load();
       if (!Object.hasOwn(entries, key)) return;
       delete entries[key];
-      await this.save(entries);
+      // The last entry gone: no file, which needs no space on a full disk.
+      if (Object.keys(entries).length === 0) await removeFileDurably(this.filePath);
+      else await this.save(entries);
     });
   }
 

@@ -2,7 +2,13 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { KeyValueStore } from "../../src/platform";
-import { readFileIfPresent, SerialQueue, syncFolder, writeFileAtomic } from "./atomic-file";
+import {
+  readFileIfPresent,
+  removeFileDurably,
+  SerialQueue,
+  syncFolder,
+  writeFileAtomic,
+} from "./atomic-file";
 
 /** "VARNPS" and the format version. It is also the additional authenticated data, so a file cannot be passed off as another version. */
 const HEADER = Buffer.from([0x56, 0x41, 0x52, 0x4e, 0x50, 0x53, 0x01]);
@@ -23,7 +29,7 @@ class UnreadableStore extends Error {}
  * 12-byte IV per write, the ciphertext, the 16-byte GCM tag. Key file (0600): the 32 raw key bytes, created
  * by the first write and never written over.
  *
- * - A missing data file is an empty store.
+ * - A missing data file is an empty store, and a store whose last entry is removed has no data file.
  * - Data that cannot be decrypted (key file gone or changed, file tampered with or truncated): reads reject
  *   with "protected store cannot be read: ..." and nothing is touched. The next `write` or `remove` still
  *   succeeds, so that a new sign-in replaces a store nobody can read: it first renames the unreadable file
@@ -67,7 +73,9 @@ export class EncryptedFileStore implements KeyValueStore {
       const { entries, key: storeKey, fresh } = await this.loadForChange();
       if (!Object.hasOwn(entries, key) && !fresh) return;
       delete entries[key];
-      await this.save(entries, storeKey);
+      // The last entry gone: no data file at all, which needs no space (a logout on a full disk).
+      if (Object.keys(entries).length === 0) await removeFileDurably(this.dataPath);
+      else await this.save(entries, storeKey);
     });
   }
 

@@ -1,11 +1,14 @@
 /**
  * The program's store keys, every one of them. The names are fixed: an earlier version of the app wrote
  * "varn:token", "varn:user" and "varn:pass" into the plain store, and the session reads them back from there.
+ * "varn:ended" is this version's own: a mark in the plain store that the user ended the session whose token
+ * the protected store could not remove, so that the next start does not bring it back.
  */
 export const storeKeys = Object.freeze({
   token: "varn:token",
   legacyUser: "varn:user",
   legacyPass: "varn:pass",
+  ended: "varn:ended",
 } as const);
 
 export type StoreKey = (typeof storeKeys)[keyof typeof storeKeys];

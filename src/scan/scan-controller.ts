@@ -107,14 +107,13 @@ export class ScanController {
             accepted++;
           } else if (status === 401) {
             endBatch = true;
+            // Ends the session at once, whatever the stores do (they log their own failures).
             await auth.clear();
             lastFailure = failureLoggedOut;
           } else {
             lastFailure = failureStatus + status;
           }
         } catch (error) {
-          // A session that cannot be cleared is a failure like any other: the batch goes on.
-          endBatch = false;
           // Both the token this request carried and the current one, should the page have changed it meanwhile.
           lastFailure = failureConnection + withoutSecrets(describeFailure(error), [token, auth.token.value]);
         }

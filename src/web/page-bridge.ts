@@ -157,8 +157,9 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
       if (message === "scan") {
         scanController.scan().catch(ignore);
       } else if (message.startsWith("token:")) {
+        // A refused token ends the session before it: the line says why, never what the token was.
         authController.setToken(message.slice(6)).catch((error: unknown) => {
-          if (error instanceof TokenRefused) log.write(`VARN ${error.message}`);
+          if (error instanceof TokenRefused) log.write(`VARN ${error.message}; session ended`);
         });
       } else if (message === "logout") {
         authController.clear().catch(ignore);

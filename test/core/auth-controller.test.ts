@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { AuthController } from "../../src/auth/auth-controller";
 import { MemoryStore } from "../fakes/memory-store";
+import { RecordingLog } from "../fakes/recording";
 
 function make(plain: Record<string, string> = {}, prot: Record<string, string> = {}) {
   const p = new MemoryStore(plain);
   const s = new MemoryStore(prot);
-  return { plain: p, prot: s, auth: new AuthController(p, s) };
+  const log = new RecordingLog();
+  return { plain: p, prot: s, log, auth: new AuthController(p, s, log) };
 }
 
 describe("load", () => {
@@ -23,7 +25,7 @@ describe("load", () => {
     expect(prot.entries()).toEqual({ "varn:token": "old-token" });
     expect(plain.entries()).toEqual({});
 
-    const again = new AuthController(plain, prot);
+    const again = new AuthController(plain, prot, new RecordingLog());
     await again.load();
     expect(again.loggedIn).toBe(true);
   });
@@ -46,7 +48,7 @@ describe("load", () => {
     const journal: string[] = [];
     const plain = new MemoryStore({ "varn:user": "kim", "varn:pass": 'p"w\\' }, { journal, name: "plain" });
     const prot = new MemoryStore({}, { journal, name: "protected" });
-    const auth = new AuthController(plain, prot);
+    const auth = new AuthController(plain, prot, new RecordingLog());
     await auth.load();
     expect([auth.legacyUser, auth.legacyPass]).toEqual(["kim", 'p"w\\']);
     expect(plain.entries()).toEqual({});
@@ -58,7 +60,7 @@ describe("load", () => {
       "plain remove varn:pass",
     ]);
 
-    const again = new AuthController(plain, prot);
+    const again = new AuthController(plain, prot, new RecordingLog());
     await again.load();
     expect([again.legacyUser, again.legacyPass]).toEqual(["kim", 'p"w\\']);
   });
@@ -137,20 +139,27 @@ describe("setToken and clear", () => {
     expect(plain.entries()).toEqual({});
   });
 
-  it("keeps the old token when the write fails", async () => {
-    const { auth, prot } = make({}, { "varn:token": "old" });
+  it("uses a token the store could not keep for this run, logs it, and removes the one stored before", async () => {
+    const { auth, prot, log } = make({}, { "varn:token": "old" });
     await auth.load();
     prot.fail("write");
-    await expect(auth.setToken("new")).rejects.toThrow();
-    expect(auth.token.value).toBe("old");
+    await auth.setToken("new-token-1234");
+    expect(auth.token.value).toBe("new-token-1234");
+    expect(prot.entries()).toEqual({});
+    expect(log.lines).toEqual([
+      "VARN token not kept by the protected store (store write failed): used for this run only; the token stored before it is removed",
+    ]);
   });
 
-  it("keeps both legacy fields when their removal fails, so they are emptied together", async () => {
-    const { auth, prot } = make({ "varn:user": "kim", "varn:pass": "pw" });
+  it("keeps both legacy fields when their removal fails, so they are emptied together, and logs it", async () => {
+    const { auth, prot, log } = make({ "varn:user": "kim", "varn:pass": "pw" });
     await auth.load();
     prot.fail("remove", "varn:pass");
-    await expect(auth.setToken("tok")).rejects.toThrow();
+    await auth.setToken("tok");
     expect([auth.token.value, auth.legacyUser, auth.legacyPass]).toEqual(["tok", "kim", "pw"]);
+    expect(log.lines).toEqual([
+      "VARN legacy sign-in not forgotten: the store could not remove it (store remove failed); offered again",
+    ]);
   });
 
   it("clear forgets the token and leaves the legacy data", async () => {
@@ -162,11 +171,12 @@ describe("setToken and clear", () => {
     expect(prot.entries()).toEqual({ "varn:user": "lee", "varn:pass": "pw2" });
   });
 
-  it("clear keeps the token when the removal fails", async () => {
-    const { auth, prot } = make({}, { "varn:token": "tok" });
+  it("clear ends the session even when the removal fails, and marks the stored token ended", async () => {
+    const { auth, prot, plain } = make({}, { "varn:token": "tok" });
     await auth.load();
     prot.fail("remove");
-    await expect(auth.clear()).rejects.toThrow();
-    expect(auth.token.value).toBe("tok");
+    await auth.clear();
+    expect(auth.token.value).toBe("");
+    expect(plain.entries()).toEqual({ "varn:ended": "1" });
   });
 });

@@ -14,7 +14,7 @@ describe("start-up", () => {
     expect(t.app.registry.find(AuthController)).toBe(t.auth);
     expect(t.app.registry.find(ScanController)).toBe(t.app.registry.find(ScanController));
     expect(() =>
-      t.app.registry.putPermanent(AuthController, new AuthController(t.plainStore, t.protectedStore)),
+      t.app.registry.putPermanent(AuthController, new AuthController(t.plainStore, t.protectedStore, t.log)),
     ).toThrow();
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AuthController, TokenRefused, tokenLimit } from "../../src/auth/auth-controller";
 import { MemoryStore } from "../fakes/memory-store";
+import { RecordingLog } from "../fakes/recording";
 import { origin, settle, startFakeApp } from "./harness";
 
 const legacy = { plain: { "varn:user": "kim", "varn:pass": "pw" }, protected: { "varn:token": "old" } };
@@ -47,17 +48,13 @@ describe("a token handed over by the page", () => {
     ["ｔｏｋ", "a character no HTTP header can carry, at position 1 of 3"],
     ["x".repeat(tokenLimit + 1), `${tokenLimit + 1} characters, more than ${tokenLimit}`],
     ["x".repeat(100 * 1024), `102400 characters, more than ${tokenLimit}`],
-  ])("%j is refused with one line, the session as it was", async (token, why) => {
+  ])("%j is refused with one line, and ends the session before it as a logout does", async (token, why) => {
     const { t, storeCalls } = await handOver(token);
-    expect(storeCalls).toEqual([]);
+    expect(storeCalls).toEqual(["remove varn:token"]);
     expect(t.plainStore.entries()).toEqual({});
-    expect(t.protectedStore.entries()).toEqual({
-      "varn:token": "old",
-      "varn:user": "kim",
-      "varn:pass": "pw",
-    });
-    expect([t.auth.token.value, t.auth.legacyUser, t.auth.legacyPass]).toEqual(["old", "kim", "pw"]);
-    expect(t.log.lines).toEqual(["VARN js message: token:…", `VARN token refused: ${why}`]);
+    expect(t.protectedStore.entries()).toEqual({ "varn:user": "kim", "varn:pass": "pw" });
+    expect([t.auth.token.value, t.auth.legacyUser, t.auth.legacyPass]).toEqual(["", "kim", "pw"]);
+    expect(t.log.lines).toEqual(["VARN js message: token:…", `VARN token refused: ${why}; session ended`]);
   });
 
   it("never writes the refused token into the log", async () => {
@@ -66,14 +63,15 @@ describe("a token handed over by the page", () => {
     expect(t.log.lines.join("\n")).not.toMatch(/secret/i);
   });
 
-  it("refuses at setToken itself, before the store is touched", async () => {
+  it("refuses at setToken itself: the token never reaches the store, the session before it ends at once", async () => {
     const plain = new MemoryStore();
     const prot = new MemoryStore({ "varn:token": "old" });
-    const auth = new AuthController(plain, prot);
+    const auth = new AuthController(plain, prot, new RecordingLog());
     await auth.load();
-    await expect(auth.setToken("a\nb")).rejects.toBeInstanceOf(TokenRefused);
-    expect(prot.log.filter((l) => !l.startsWith("read"))).toEqual([]);
-    expect(auth.token.value).toBe("old");
+    const refused = auth.setToken("a\nb");
+    expect(auth.token.value).toBe("");
+    await expect(refused).rejects.toBeInstanceOf(TokenRefused);
+    expect(prot.log.filter((l) => !l.startsWith("read"))).toEqual(["remove varn:token"]);
   });
 
   it("still restores a token an earlier version stored, whatever it holds", async () => {

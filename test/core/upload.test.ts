@@ -66,14 +66,15 @@ describe("upload", () => {
     expect(t.summaries).toEqual(["1장 올림 · 로그인이 풀렸습니다. 다시 로그인해 주세요"]);
   });
 
-  it("goes on after a 401 whose session cannot be cleared, reporting the failure", async () => {
+  it("ends the batch on a 401 whose token the store cannot remove: the session is over all the same", async () => {
     const t = await setUp();
     t.protectedStore.fail("remove");
     t.http.answers = [401, 200];
     const pages = [1, 2].map((i) => addPage(t.files, `/scan/${i}.jpg`));
     await t.scan.upload(pages);
-    expect(t.http.requests).toHaveLength(2);
-    expect(t.summaries).toEqual(["1장 올림 · 연결 실패: store remove failed"]);
+    expect(t.http.requests).toHaveLength(1);
+    expect(t.auth.loggedIn).toBe(false);
+    expect(t.summaries).toEqual(["0장 올림 · 로그인이 풀렸습니다. 다시 로그인해 주세요"]);
   });
 
   it("records a vanished file and a failed connection, keeps the last failure, and goes on", async () => {
