@@ -1,6 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import { busyLayerAlpha, cssColour, progressFontSize, retryLabel } from "../src";
-import { type Notices, noticeDurationMs } from "../src/platform";
+import { type Notices, noticeDurationMs, queueNotice } from "../src/platform";
 import { appTitle, backgroundCss } from "./app-frame";
 import { browserShortcuts, devtoolsShortcuts } from "./chromium";
 import { asset, pageScript } from "./page-assets";
@@ -241,7 +241,8 @@ function sameFailed(a: OverlayState["failed"], b: OverlayState["failed"]): boole
 
 /**
  * Notices queued and shown one after another at the bottom of the app's screen, `durationMs` each
- * (3 s in the app). `onShown` sees each notice once it is on screen.
+ * (3 s in the app); a notice equal to one still waiting is not queued again (`queueNotice`). `onShown`
+ * sees each notice once it is on screen.
  */
 export class OverlayNotices implements Notices {
   private readonly _queue: Array<{ title: string; message: string }> = [];
@@ -262,7 +263,7 @@ export class OverlayNotices implements Notices {
 
   show(title: string, message: string): void {
     if (this._closed) return;
-    this._queue.push({ title, message });
+    if (!queueNotice(this._queue, { title, message })) return;
     if (!this._running) void this._run();
   }
 

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
 import { Snackbar, Text, useTheme } from "react-native-paper";
 import type { Notices } from "../../src/platform";
-import { noticeDurationMs, Observable } from "../../src/platform";
+import { noticeDurationMs, Observable, queueNotice } from "../../src/platform";
 
 /** How long each notice stays on screen. */
 export { noticeDurationMs } from "../../src/platform";
@@ -15,8 +15,9 @@ export interface Notice {
 }
 
 /**
- * The notices port: a queue shown one at a time, each for 3 s, in the order they came. The queue owns the
- * timing (the Snackbar only draws), so a notice is never cut short or dropped when another arrives.
+ * The notices port: a queue shown one at a time, each for 3 s, in the order they came, a notice equal to one
+ * still waiting not queued again (the program's one rule, `queueNotice`). The queue owns the timing (the
+ * Snackbar only draws), so a notice is never cut short when another arrives.
  */
 export class NoticeQueue implements Notices {
   /** The notice on screen, or undefined between notices. */
@@ -28,7 +29,8 @@ export class NoticeQueue implements Notices {
   constructor(private readonly _durationMs = noticeDurationMs) {}
 
   show(title: string, message: string): void {
-    this._pending.push({ id: this._nextId++, title, message });
+    if (!queueNotice(this._pending, { id: this._nextId, title, message })) return;
+    this._nextId++;
     if (this.current.value === undefined) this._showNext();
   }
 

@@ -56,4 +56,28 @@ describe("notices", () => {
     act(() => jest.advanceTimersByTime(2999));
     expect(queue.current.value?.title).toBe("b");
   });
+
+  it("queues a notice equal to one still waiting only once; the one on screen runs its time and may follow", () => {
+    const queue = new NoticeQueue();
+    const seen: string[] = [];
+    queue.current.subscribe(() => {
+      const notice = queue.current.value;
+      if (notice) seen.push(`${notice.title}/${notice.message}`);
+    });
+    act(() => {
+      for (let i = 0; i < 300; i++) queue.show("로그인", "먼저 로그인해 주세요.");
+      queue.show("올리기", "0장 올림 · 서버 응답 500");
+    });
+    act(() => jest.advanceTimersByTime(2999));
+    expect(queue.current.value?.title).toBe("로그인");
+    act(() => jest.advanceTimersByTime(3001));
+    act(() => jest.advanceTimersByTime(3000));
+    act(() => jest.advanceTimersByTime(3000));
+    expect(seen).toEqual([
+      "로그인/먼저 로그인해 주세요.",
+      "로그인/먼저 로그인해 주세요.",
+      "올리기/0장 올림 · 서버 응답 500",
+    ]);
+    expect(queue.current.value).toBeUndefined();
+  });
 });

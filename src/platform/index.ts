@@ -22,8 +22,16 @@ export { Registry } from "./registry";
 export type { DocumentScanner, ScannerOptions, ScannerSession } from "./scanner";
 export { scanCancelledDescription } from "./scanner";
 export type { KeyValueStore, StoreKey } from "./stores";
-export type { DebugLog, Frames, Notices, RandomSource, SystemNavigator, Timers } from "./system";
-export { noticeDurationMs } from "./system";
+export type {
+  DebugLog,
+  Frames,
+  Notices,
+  NoticeText,
+  RandomSource,
+  SystemNavigator,
+  Timers,
+} from "./system";
+export { noticeDurationMs, queueNotice } from "./system";
 export type { ChannelListener, LoadFailure, WebViewController, WebViewFactory } from "./web-view";
 export { type LoadReport, loadFailureOf } from "./web-view";
 

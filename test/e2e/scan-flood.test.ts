@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { PreviewHandle } from "../../preview/compose";
 import type { HttpClient } from "../../src/platform";
-import { type ChannelWindow, openPreview, signInOnPage, usePreviews, waitUntil, writeJpegs } from "./harness";
+import {
+  type ChannelWindow,
+  openPreview,
+  openSettled,
+  signInOnPage,
+  usePreviews,
+  waitUntil,
+  writeJpegs,
+} from "./harness";
 
 const { temp, running } = usePreviews();
 
@@ -71,5 +79,19 @@ describe("a flood of scans with --scan-dir", { timeout: 240_000 }, () => {
     const refused = log.lines.filter((l) => l.startsWith("VARN scan error: "));
     expect(refused.every((l) => l.includes("cancel"))).toBe(true);
     expect(preview.notices.shown).toEqual([]);
+  });
+
+  it("signed out, 300 scans cost one login notice waiting behind the one shown, not 300", async () => {
+    const { preview, log } = await openSettled({ temp, running }, "flood-signed-out");
+    await flood(preview, 300);
+    await waitUntil(
+      () => log.lines.filter((l) => l.startsWith("VARN scan() busy=")).length >= 300,
+      "every scan asked for",
+    );
+    await waitUntil(() => preview.overlay.state.notice === null, "the notices to end");
+    expect(preview.notices.shown).toEqual([
+      { title: "로그인", message: "먼저 로그인해 주세요." },
+      { title: "로그인", message: "먼저 로그인해 주세요." },
+    ]);
   });
 });
