@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { createHash, randomBytes, X509Certificate } from "node:crypto";
 import { accessSync, constants, statSync } from "node:fs";
-import { mkdir, readFile, readlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readlink, realpath, writeFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -172,17 +172,39 @@ export class ProfileInUse extends Error {
 }
 
 /**
- * Throws `ProfileInUse` while a Chromium of this machine runs on `profileDir`. Chromium's own check comes
- * too late: with a window, a second Chromium on a profile hands its command line to the running one, which
- * opens a window of it over the app, and exits. Its lock is a link named `SingletonLock` to
- * "HOST-PID"; a lock that a killed run left is no lock: its process is gone, or its number now belongs to
- * a process that runs on no such profile (where `/proc` tells).
+ * What `refuseProfileInUse` throws for a lock of another host: this machine cannot tell whether that
+ * Chromium still runs, and Chromium itself would refuse the profile with a page of text. The message is the
+ * one line the user reads: which host holds the lock and how to go on.
  */
-export async function refuseProfileInUse(profileDir: string): Promise<void> {
-  const target = await readlink(path.join(profileDir, "SingletonLock")).catch(() => undefined);
-  const found = target === undefined ? null : /^(.*)-(\d+)$/.exec(target);
-  if (!found || found[1] !== hostname()) return;
+export class ProfileLockedElsewhere extends Error {
+  constructor(
+    readonly host: string,
+    readonly pid: number,
+    lock: string,
+  ) {
+    super(
+      `the data folder's Chromium profile is locked by Chromium on another host, ${JSON.stringify(host)} (process ${pid}): ` +
+        `if no preview runs there on this folder, remove ${lock} and start again, or name another folder with --data-dir`,
+    );
+  }
+}
+
+/**
+ * Throws `ProfileInUse` while a Chromium of this machine runs on `profileDir`, and `ProfileLockedElsewhere`
+ * for a lock that another host holds. Chromium's own check comes too late: with a window, a second Chromium
+ * on a profile hands its command line to the running one, which opens a window of it over the app, and
+ * exits. Its lock is a link named `SingletonLock` to "HOST-PID"; a lock of this host that a killed run left
+ * is no lock: its process is gone, or its number now belongs to a process that runs on no such profile (where
+ * `/proc` tells). Profiles are compared as the folders they resolve to, so a second start through a symbolic
+ * link to a folder in use is refused too.
+ */
+export async function refuseProfileInUse(profileDir: string, thisHost = hostname()): Promise<void> {
+  const lock = path.join(profileDir, "SingletonLock");
+  const target = await readlink(lock).catch(() => undefined);
+  const found = target === undefined ? null : /^(.*)-(\d+)$/s.exec(target);
+  if (!found) return;
   const pid = Number(found[2]);
+  if (found[1] !== thisHost) throw new ProfileLockedElsewhere(found[1] as string, pid, lock);
   try {
     process.kill(pid, 0);
   } catch (error) {
@@ -190,8 +212,20 @@ export async function refuseProfileInUse(profileDir: string): Promise<void> {
     if ((error as NodeJS.ErrnoException).code !== "EPERM") return;
   }
   const commandLine = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => undefined);
-  if (commandLine !== undefined && !commandLine.split("\0").includes(`--user-data-dir=${profileDir}`)) return;
+  if (commandLine !== undefined && !(await runsOnProfile(pid, commandLine, profileDir))) return;
   throw new ProfileInUse(pid);
+}
+
+/** Whether the process's `--user-data-dir` is the folder `profileDir` resolves to. */
+async function runsOnProfile(pid: number, commandLine: string, profileDir: string): Promise<boolean> {
+  const prefix = "--user-data-dir=";
+  const given = commandLine.split("\0").find((arg) => arg.startsWith(prefix));
+  if (given === undefined) return false;
+  const ours = await realpath(profileDir).catch(() => path.resolve(profileDir));
+  // A relative folder is the process's own working folder's.
+  const cwd = await readlink(`/proc/${pid}/cwd`).catch(() => "/");
+  const theirs = path.resolve(cwd, given.slice(prefix.length));
+  return (await realpath(theirs).catch(() => theirs)) === ours;
 }
 
 /**

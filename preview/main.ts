@@ -1,6 +1,6 @@
 import { createServer } from "node:net";
 import type { DebugLog } from "../src/platform";
-import { ChromiumMissing, findChromium } from "./chromium";
+import { ChromiumMissing, findChromium, ProfileLockedElsewhere } from "./chromium";
 import {
   devtoolsAddress,
   type PreviewHandle,
@@ -126,6 +126,7 @@ async function prepare(options: CliOptions): Promise<number | PreviewOptions> {
 /** The one line that says why the preview could not start, where the cause is a known one. */
 function startFailure(error: unknown, options: PreviewOptions): string {
   const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof ProfileLockedElsewhere) return message;
   if (/Missing X server|without having a XServer/.test(message)) {
     return noXServer();
   }

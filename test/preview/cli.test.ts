@@ -1,5 +1,5 @@
 import { execFile, spawn } from "node:child_process";
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -191,6 +191,18 @@ describe("./varn start's command line", () => {
     expect(result.stdout + result.stderr).toMatch(output);
     // No dump of Playwright's call log, of a box of advice, or of a stack.
     expect(result.stdout + result.stderr).not.toMatch(/Call log|╔|\n\s+at /);
+  });
+
+  it("a data folder whose Chromium profile another host has locked: one line naming the host, not Chromium's dump", async () => {
+    const dataDir = path.join(dir, "carried-over");
+    await mkdir(path.join(dataDir, "browser"), { recursive: true });
+    await symlink("container-4f2a-77", path.join(dataDir, "browser", "SingletonLock"));
+    const result = await run(["--headless", "--data-dir", dataDir]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(
+      `./varn start: the data folder's Chromium profile is locked by Chromium on another host, "container-4f2a" (process 77): ` +
+        `if no preview runs there on this folder, remove ${dataDir}/browser/SingletonLock and start again, or name another folder with --data-dir\n`,
+    );
   });
 
   it.each([
