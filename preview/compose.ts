@@ -1,4 +1,3 @@
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import type { RunningService } from "../service";
@@ -10,6 +9,7 @@ import { makeDataDir } from "./data-dir";
 import { makeEnding } from "./ending";
 import { PreviewHome } from "./home";
 import type { AppOverlay, OverlayNotices } from "./overlay";
+import { makeFolders } from "./platform/atomic-file";
 import { StderrLog } from "./platform/system";
 import { lazyUploadClient, reachService, type ServiceTarget } from "./service-target";
 import type { PreviewOptions } from "./start-options";
@@ -79,7 +79,7 @@ async function composePreview(
   );
   const stores = openStores(dataDir);
   const scansRoot = path.join(dataDir, "scans");
-  await mkdir(scansRoot, { recursive: true, mode: 0o700 });
+  await makeFolders(scansRoot);
   const uploads = new AbortController();
   const { userAgent } = config;
   const home: PreviewHome = new PreviewHome({

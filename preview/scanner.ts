@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { copyFile, mkdir, open, readdir, rm, rmdir, stat, writeFile } from "node:fs/promises";
+import { copyFile, open, readdir, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { scanFolderUnreadable, scannerWindowFailed, scanPageNotJpeg, scanPageNotSaved } from "../src";
@@ -13,6 +13,7 @@ import {
 import { appTitle, backgroundCss } from "./app-frame";
 import { browserShortcuts, devtoolsShortcuts } from "./chromium";
 import { asset, pageScript } from "./page-assets";
+import { makeFolders } from "./platform/atomic-file";
 import { previewTexts, scannerTexts } from "./texts";
 
 /** The failure of a scan the user cancelled; its description contains "cancel", as the scanner's does. */
@@ -37,7 +38,8 @@ const scanFolderName = /^scan-\d+-[0-9a-f]{8}$/;
  */
 async function freshScanFolder(root: string): Promise<string> {
   const folder = path.join(root, `scan-${Date.now()}-${randomBytes(4).toString("hex")}`);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  // Level by level: on a read-only folder this says EROFS, where a recursive mkdir says ENOENT.
+  await makeFolders(folder);
   return folder;
 }
 

@@ -1,3 +1,5 @@
+import type { FailureKind } from "./platform/failure";
+
 /**
  * Every text of the program's own that the user sees: notices, the progress line, the upload summary and the
  * layer over a failed load. The pieces are joined where they are used (a count or a description goes in
@@ -21,6 +23,17 @@ export const failureLoggedOut = "로그인이 풀렸습니다. 다시 로그인�
 export const failureStatus = "서버 응답 ";
 /** The last failure when the attempt itself failed, before the failure's description. */
 export const failureConnection = "연결 실패: ";
+/**
+ * The failure's description after `failureConnection`, by the kind the port gave it; the platform's own words
+ * (codes, addresses) go to the debug log only.
+ */
+export const failureKindTexts: Readonly<Record<FailureKind, string>> = Object.freeze({
+  connection: "서버에 연결할 수 없습니다",
+  timeout: "제시간에 응답이 없습니다",
+  certificate: "서버 인증서에 문제가 있습니다",
+  file: "스캔한 파일을 읽을 수 없습니다",
+  stopped: "올리기가 중단되었습니다",
+});
 
 /** Title of the notice after a batch with a failure; its message is the summary. */
 export const uploadNoticeTitle = "올리기";

@@ -1,5 +1,6 @@
 jest.mock("expo-file-system", () => require("./expo-file-system-fake"));
 
+import { failureKindOf } from "../../src/platform";
 import { expoCacheFiles, expoFilePieces, expoFiles, expoUploader } from "../home/bindings/expo-files";
 import { disk, openHandles, Paths, resetDisk, server, UploadType, uploads } from "./expo-file-system-fake";
 
@@ -90,4 +91,92 @@ describe("the upload copies in the cache", () => {
       },
     ]);
   });
+
+  // expo-file-system rejects with its CodedException: a code, and "Unable to upload a file: " with OkHttp's
+  // own message (its class is not passed on).
+  const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
+  it.each([
+    [
+      "no connection",
+      coded("ERR_UNABLE_TO_UPLOAD", "Unable to upload a file: Failed to connect to /10.0.2.2:8443"),
+      "connection",
+    ],
+    [
+      "a host that does not resolve",
+      coded(
+        "ERR_UNABLE_TO_UPLOAD",
+        'Unable to upload a file: Unable to resolve host "varn.example": No address associated with hostname',
+      ),
+      "connection",
+    ],
+    [
+      "a dropped connection",
+      coded(
+        "ERR_UNABLE_TO_UPLOAD",
+        "Unable to upload a file: unexpected end of stream on https://varn.example/...",
+      ),
+      "connection",
+    ],
+    [
+      "OkHttp's read time limit",
+      coded("ERR_UNABLE_TO_UPLOAD", "Unable to upload a file: timeout"),
+      "timeout",
+    ],
+    [
+      "its connect time limit",
+      coded("ERR_UNABLE_TO_UPLOAD", "Unable to upload a file: connect timed out"),
+      "timeout",
+    ],
+    [
+      "an unknown authority",
+      coded(
+        "ERR_UNABLE_TO_UPLOAD",
+        "Unable to upload a file: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.",
+      ),
+      "certificate",
+    ],
+    [
+      "another host's certificate",
+      coded(
+        "ERR_UNABLE_TO_UPLOAD",
+        "Unable to upload a file: Hostname 10.0.2.2 not verified:\n    certificate: sha256/AAAA",
+      ),
+      "certificate",
+    ],
+    [
+      "an expired certificate",
+      coded(
+        "ERR_UNABLE_TO_UPLOAD",
+        "Unable to upload a file: java.security.cert.CertificateExpiredException: Certificate expired at Mon Jan 01 2024",
+      ),
+      "certificate",
+    ],
+    [
+      "a copy gone before the upload",
+      coded("ERR_UNABLE_TO_UPLOAD", "Unable to upload a file: File does not exist"),
+      "file",
+    ],
+    ["a cancelled call", coded("ERR_UPLOAD_CANCELLED", "Upload was cancelled"), "stopped"],
+    [
+      "a header OkHttp refuses",
+      coded("ERR_UNEXPECTED", "Unexpected char 0x0a at 5 in Authorization value"),
+      "connection",
+    ],
+  ] as const)(
+    "a failed upload from %s has the kind the program words for both homes",
+    async (_what, thrown, kind) => {
+      const copy = expoCacheFiles.create();
+      copy.close();
+      server.answer = async () => {
+        throw thrown;
+      };
+      const signal = new AbortController().signal;
+      const failed = await expoUploader
+        .upload(copy.uri, { url: "https://varn.example/api/receipts", headers: {}, signal })
+        .catch((error: unknown) => error);
+      expect(failureKindOf(failed)).toBe(kind);
+      // The library's words stay the description, for the log.
+      expect((failed as Error).message).toBe(thrown.message);
+    },
+  );
 });

@@ -11,7 +11,7 @@ import { basename, dirname, join } from "node:path";
  */
 export async function writeFileAtomic(filePath: string, data: Uint8Array | string): Promise<void> {
   const folder = dirname(filePath);
-  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  await makeFolders(folder);
   const temp = join(folder, `.${basename(filePath)}.${randomBytes(6).toString("hex")}.tmp`);
   const handle = await fs.open(temp, "wx", 0o600);
   try {
@@ -58,6 +58,26 @@ export async function removeLeftTemps(filePath: string): Promise<string[]> {
       removed.push(name);
   }
   return removed;
+}
+
+/**
+ * Creates `folder` and its missing parents (0700), one level at a time. Node's recursive mkdir answers
+ * ENOENT where a level cannot be made on a read-only file system; a plain mkdir says EROFS, which is what
+ * the log and the user are to read. An existing folder is no failure.
+ */
+export async function makeFolders(folder: string, mode = 0o700): Promise<void> {
+  try {
+    await fs.mkdir(folder, { mode });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST" && (await fs.stat(folder)).isDirectory()) return;
+    const parent = dirname(folder);
+    if (code !== "ENOENT" || parent === folder) throw error;
+    await makeFolders(parent, mode);
+    await fs.mkdir(folder, { mode }).catch((again: NodeJS.ErrnoException) => {
+      if (again.code !== "EEXIST") throw again;
+    });
+  }
 }
 
 /**

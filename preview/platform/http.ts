@@ -9,10 +9,11 @@ import {
   rootCertificates,
   type SecureContext,
 } from "node:tls";
-import type { BodyChunk, HttpClient, HttpRequest } from "../../src/platform";
+import type { BodyChunk, FailureKind, HttpClient, HttpRequest } from "../../src/platform";
 import {
   BodyLength,
   headersWithLength,
+  PortFailure,
   requireHttps,
   sendFailure,
   timeLimitFailure,
@@ -79,7 +80,7 @@ export class NodeHttpClient implements HttpClient {
     try {
       return await this.exchange(request);
     } catch (error) {
-      throw sendFailure(error, request.headers);
+      throw sendFailure(error, request.headers, nodeFailureKind(error));
     }
   }
 
@@ -99,7 +100,7 @@ export class NodeHttpClient implements HttpClient {
       headers["User-Agent"] = this.userAgent;
 
     const signal = this.signal;
-    if (signal?.aborted) return Promise.reject(new Error(stoppedMessage));
+    if (signal?.aborted) return Promise.reject(new PortFailure(stoppedMessage, "stopped"));
     return new Promise<number>((resolve, reject) => {
       let settled = false;
       const finish = (outcome: () => void) => {
@@ -136,7 +137,7 @@ export class NodeHttpClient implements HttpClient {
       // tail) then waited for the server's delayed acknowledgement, up to 40 ms on Linux, on a share of the
       // requests. curl turns it off too.
       req.on("socket", (socket) => socket.setNoDelay(true));
-      const stop = () => fail(new Error(stoppedMessage));
+      const stop = () => fail(new PortFailure(stoppedMessage, "stopped"));
       signal?.addEventListener("abort", stop, { once: true });
       req.on("error", fail);
       req.on("response", (response) => {
@@ -191,7 +192,11 @@ async function writeBody(
 
   for (const chunk of body) {
     if ("bytes" in chunk) await put(chunk.bytes);
-    else await putFile(chunk.file, put, stopped);
+    else
+      await putFile(chunk.file, put, stopped).catch((error: unknown) => {
+        // Node's own description ("ENOENT: no such file or directory, open '…'") for the log.
+        throw error instanceof PortFailure ? error : new PortFailure(describeNode(error), "file");
+      });
     if (stopped()) return;
   }
   length.end();
@@ -238,6 +243,32 @@ function written(req: ClientRequest, bytes: Uint8Array): Promise<void> {
     req.on("close", done);
     req.write(bytes, done);
   });
+}
+
+/** A Node error's description, its code where it has no message. */
+function describeNode(error: unknown): string {
+  if (error instanceof Error && error.message !== "") return error.message;
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" ? code : String(error);
+}
+
+/**
+ * The codes of Node's TLS layer for a certificate it does not accept: OpenSSL's verification results
+ * (CERT_HAS_EXPIRED, DEPTH_ZERO_SELF_SIGNED_CERT, UNABLE_TO_VERIFY_LEAF_SIGNATURE, …), the host name check
+ * (ERR_TLS_CERT_ALTNAME_INVALID) and the handshake's own (ERR_SSL_…).
+ */
+const certificateCode =
+  /CERT|SELF_SIGNED|INVALID_CA|UNABLE_TO_|HOSTNAME_MISMATCH|PATH_LENGTH|INVALID_PURPOSE|^ERR_TLS_|^ERR_SSL_/;
+
+/** The kind of a failure of Node's HTTPS client that carries none yet: a certificate's, or the connection's. */
+export function nodeFailureKind(error: unknown): FailureKind {
+  const codes =
+    error instanceof AggregateError
+      ? error.errors.map((e) => (e as { code?: unknown }).code)
+      : [(error as { code?: unknown } | undefined)?.code];
+  return codes.some((code) => typeof code === "string" && certificateCode.test(code))
+    ? "certificate"
+    : "connection";
 }
 
 /**

@@ -3,6 +3,7 @@ import fs from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { KeyValueStore } from "../../src/platform";
 import {
+  makeFolders,
   readFileIfPresent,
   removeFileDurably,
   SerialQueue,
@@ -132,7 +133,7 @@ export class EncryptedFileStore implements KeyValueStore {
   private async createKey(): Promise<Buffer> {
     const key = randomBytes(KEY_BYTES);
     const folder = dirname(this.keyPath);
-    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+    await makeFolders(folder);
     const temp = join(folder, `.${basename(this.keyPath)}.${randomBytes(6).toString("hex")}.tmp`);
     await writeFileAtomic(temp, key);
     try {

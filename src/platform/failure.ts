@@ -49,3 +49,27 @@ function formsOf(secret: string): string[] {
   }
   return forms;
 }
+
+/**
+ * What kind of failure a port met, as the user is told of it: no connection, no answer in time, a
+ * certificate problem, a file that could not be read, an upload stopped. Each home's port sets it from its
+ * platform's own errors; the program words it (in Korean) once, for both homes, and keeps the platform's
+ * description (an error code, an address) for the log.
+ */
+export type FailureKind = "connection" | "timeout" | "certificate" | "file" | "stopped";
+
+/** An error of a port, with its kind. */
+export class PortFailure extends Error {
+  constructor(
+    message: string,
+    readonly kind: FailureKind,
+  ) {
+    super(message);
+    this.name = "PortFailure";
+  }
+}
+
+/** The kind a port gave `error`, or undefined when it gave none (an error of code that promised nothing). */
+export function failureKindOf(error: unknown): FailureKind | undefined {
+  return error instanceof PortFailure ? error.kind : undefined;
+}

@@ -1,4 +1,4 @@
-import { withoutSecrets } from "./failure";
+import { type FailureKind, failureKindOf, PortFailure, withoutSecrets } from "./failure";
 
 /** One piece of a request body: bytes as they stand, or a file's bytes streamed from disk. */
 export type BodyChunk = { readonly bytes: Uint8Array } | { readonly file: string };
@@ -24,8 +24,8 @@ export interface HttpRequest {
 export interface HttpClient {
   /**
    * Sends the request and resolves with the status code of the answer.
-   * Rejects with an `Error` whose message describes the failure (connection, time limit, file read)
-   * and never contains a header value.
+   * Rejects with a `PortFailure` whose kind says what failed (connection, time limit, certificate, file
+   * read, stopped) and whose message describes it for the log, never containing a header value.
    */
   send(request: HttpRequest): Promise<number>;
 }
@@ -67,7 +67,8 @@ export class BodyLength {
   /** Counts `n` more bytes; throws when they would take the body past its announced length. */
   add(n: number): void {
     if (this._counted + n > this._announced) {
-      throw new Error(`body is longer than its announced length of ${this._announced} bytes`);
+      // The file changed after its length was taken.
+      throw new PortFailure(`body is longer than its announced length of ${this._announced} bytes`, "file");
     }
     this._counted += n;
   }
@@ -80,31 +81,38 @@ export class BodyLength {
   /** At the body's end: throws when it came out shorter than announced. */
   end(): void {
     if (!this.complete) {
-      throw new Error(
+      throw new PortFailure(
         `body is ${this._counted} bytes, shorter than its announced length of ${this._announced} bytes`,
+        "file",
       );
     }
   }
 }
 
 /** The failure of a request whose status did not arrive within its time limit. */
-export function timeLimitFailure(timeoutMs: number): Error {
+export function timeLimitFailure(timeoutMs: number): PortFailure {
   const limit = timeoutMs % 1000 === 0 ? `${timeoutMs / 1000} s` : `${timeoutMs} ms`;
-  return new Error(`no answer within ${limit}`);
+  return new PortFailure(`no answer within ${limit}`, "timeout");
 }
 
 /**
  * What `send` rejects with: the failure's own description (the platform's words, or ours) with every header
  * value, and an Authorization header's credential on its own, kept out by the program's one masking rule
  * (`withoutSecrets`), so that no token reaches a log line or a notice through an error that quotes a request.
+ * Its kind is the one the failure already carries (the shared failures above), or else `kind`: the client's
+ * reading of its platform's error.
  */
-export function sendFailure(error: unknown, headers: Readonly<Record<string, string>>): Error {
+export function sendFailure(
+  error: unknown,
+  headers: Readonly<Record<string, string>>,
+  kind: FailureKind,
+): PortFailure {
   const secrets: string[] = [];
   for (const [name, value] of Object.entries(headers)) {
     secrets.push(value.trim());
     if (name.toLowerCase() === "authorization") secrets.push(value.replace(/^\S+\s+/, "").trim());
   }
-  return new Error(withoutSecrets(describe(error), secrets));
+  return new PortFailure(withoutSecrets(describe(error), secrets), failureKindOf(error) ?? kind);
 }
 
 function describe(error: unknown): string {

@@ -5,7 +5,12 @@ import type { KeyValueStore } from "./stores";
 import type { DebugLog, Frames, Notices, RandomSource, SystemNavigator, Timers } from "./system";
 import type { WebViewFactory } from "./web-view";
 
-export { describeFailure } from "./failure";
+export {
+  describeFailure,
+  type FailureKind,
+  failureKindOf,
+  PortFailure,
+} from "./failure";
 export type { Files } from "./files";
 export {
   type BodyChunk,

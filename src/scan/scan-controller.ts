@@ -1,6 +1,6 @@
 import { AuthController } from "../auth/auth-controller";
 import type { Config } from "../config";
-import { describeFailure, withoutSecrets } from "../platform/failure";
+import { describeFailure, failureKindOf, PortFailure, withoutSecrets } from "../platform/failure";
 import type { Files } from "../platform/files";
 import { type HttpClient, timeLimitFailure } from "../platform/http";
 import { Observable } from "../platform/observable";
@@ -9,6 +9,7 @@ import type { DocumentScanner, ScannerOptions } from "../platform/scanner";
 import type { DebugLog, Notices, RandomSource, Timers } from "../platform/system";
 import {
   failureConnection,
+  failureKindTexts,
   failureLoggedOut,
   failureStatus,
   loginNoticeMessage,
@@ -114,8 +115,11 @@ export class ScanController {
             lastFailure = failureStatus + status;
           }
         } catch (error) {
-          // Both the token this request carried and the current one, should the page have changed it meanwhile.
-          lastFailure = failureConnection + withoutSecrets(describeFailure(error), [token, auth.token.value]);
+          // The user reads the kind; the log keeps the platform's words, without the token this request
+          // carried or the current one, should the page have changed it meanwhile.
+          const detail = withoutSecrets(describeFailure(error), [token, auth.token.value]);
+          this._ports.log.write(`VARN upload ${i + 1}/${pages.length} failed: ${detail}`);
+          lastFailure = failureConnection + failureKindTexts[failureKindOf(error) ?? "connection"];
         }
         await this._ports.files.delete(page).catch(() => {});
         if (endBatch) break;
@@ -166,7 +170,9 @@ export class ScanController {
   /** Builds one page's request (length from the file system) and answers the status. */
   private async _send(page: string, token: string): Promise<number> {
     const { files, http, random, config } = this._ports;
-    const length = await files.length(page);
+    const length = await files.length(page).catch((error: unknown) => {
+      throw new PortFailure(describeFailure(error), "file");
+    });
     const boundary = makeBoundary(random);
     const head = partHead(boundary, fileNameOf(page));
     const tail = partTail(boundary);

@@ -11,7 +11,8 @@ import busboy from "busboy";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { cacheFileHttpClient } from "../../mobile/home/bindings/upload";
 import { NodeHttpClient } from "../../preview/platform/http";
-import type { BodyChunk, HttpClient, HttpRequest } from "../../src/platform";
+import type { BodyChunk, FailureKind, HttpClient, HttpRequest } from "../../src/platform";
+import { failureKindOf } from "../../src/platform";
 import { diskCache, diskPieces, httpsUploader } from "../fakes/expo-upload";
 
 const TOKEN = "s3cr3t-t0ken-value";
@@ -194,12 +195,16 @@ function parseMultipart(headers: IncomingHttpHeaders, body: Buffer) {
   );
 }
 
+/** The kind of the failure `failure` last saw. */
+let lastKind: FailureKind | undefined;
+
 async function failure(sending: Promise<number>): Promise<string> {
   const error = await sending.then(
     (status) => expect.fail(`answered ${status}`),
     (e: unknown) => e,
   );
   expect(error).toBeInstanceOf(Error);
+  lastKind = failureKindOf(error);
   const message = (error as Error).message;
   expect(message).not.toContain(TOKEN);
   expect(message).not.toContain("Bearer");
@@ -274,6 +279,7 @@ describe.each(clients)("%s keeps the HTTP client contract", (_name, make) => {
     const request = await receipt(path);
     await fs.rm(path);
     expect(await failure(make().send(request))).toMatch(/ENOENT/);
+    expect(lastKind).toBe("file");
     await stopServer();
     expect(seen.filter((s) => s.complete)).toEqual([]);
   });
@@ -299,6 +305,7 @@ describe.each(clients)("%s keeps the HTTP client contract", (_name, make) => {
     expect(await failure(make().send(await receipt(path, undefined, { timeoutMs: 200 })))).toBe(
       "no answer within 200 ms",
     );
+    expect(lastKind).toBe("timeout");
     // The server closes only once every connection is gone: a client that kept its connection would hang here.
     // (Under load the limit may pass before the request has even arrived, so no request handler is waited for.)
     await stopServer();
@@ -362,6 +369,7 @@ describe("NodeHttpClient", () => {
     await inFlight;
     stop.abort();
     expect(await failure(sending)).toBe("upload stopped");
+    expect(lastKind).toBe("stopped");
     await dropped;
     expect(await failure(http.send(await receipt(path)))).toBe("upload stopped");
     await stopServer();
@@ -386,6 +394,7 @@ describe("NodeHttpClient", () => {
     const { path } = await page(10);
     const request = await receipt(path);
     expect(await failure(client({ ca: [] }).send(request))).toMatch(/self[- ]signed/);
+    expect(lastKind).toBe("certificate");
 
     const closed = createTcpServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
@@ -393,6 +402,7 @@ describe("NodeHttpClient", () => {
     await new Promise((resolve) => closed.close(resolve));
     const refused = new NodeHttpClient({ resolve: { "varn.localhost:443": `127.0.0.1:${closedPort}` } });
     expect(await failure(refused.send(request))).toBe(`connect ECONNREFUSED 127.0.0.1:${closedPort}`);
+    expect(lastKind).toBe("connection");
   });
 
   it("rejects a header value Node refuses, naming the header but not its value", async () => {

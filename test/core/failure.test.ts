@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sendFailure } from "../../src/platform";
+import { failureKindOf, PortFailure, sendFailure, timeLimitFailure } from "../../src/platform";
 import { withheldDescription, withoutSecrets } from "../../src/platform/failure";
 
 /** Each secret as a header value of its own, as a request would carry it. */
@@ -11,7 +11,8 @@ describe.each([
   ["withoutSecrets", (text: string, secrets: readonly string[]) => withoutSecrets(text, secrets)],
   [
     "sendFailure",
-    (text: string, secrets: readonly string[]) => sendFailure(new Error(text), headersOf(secrets)).message,
+    (text: string, secrets: readonly string[]) =>
+      sendFailure(new Error(text), headersOf(secrets), "connection").message,
   ],
 ])("%s", (_name, clean) => {
   it.each([
@@ -71,6 +72,14 @@ describe("sendFailure", () => {
     ["an error code alone", { code: "ECONNRESET" }, {}, "ECONNRESET"],
     ["nothing to go by", undefined, {}, "request failed"],
   ])("%s", (_what, error, headers, expected) => {
-    expect(sendFailure(error, headers).message).toBe(expected);
+    expect(sendFailure(error, headers, "connection").message).toBe(expected);
+  });
+
+  it.each([
+    ["the client's reading of a failure that carries no kind", new Error("x"), "certificate", "certificate"],
+    ["the kind a shared failure carries", timeLimitFailure(60_000), "connection", "timeout"],
+    ["the kind a port's failure carries", new PortFailure("gone", "file"), "connection", "file"],
+  ] as const)("keeps %s", (_what, error, reading, kind) => {
+    expect(failureKindOf(sendFailure(error, {}, reading))).toBe(kind);
   });
 });

@@ -1,5 +1,6 @@
 import busboy from "busboy";
 import { describe, expect, it } from "vitest";
+import { PortFailure, timeLimitFailure } from "../../src/platform";
 import { ScanController } from "../../src/scan/scan-controller";
 import { addPage, origin, settle, startFakeApp } from "./harness";
 
@@ -83,16 +84,58 @@ describe("upload", () => {
     t.http.answers = [new Error("connect ECONNREFUSED 127.0.0.1:9"), 200];
     await t.scan.upload(pages);
     expect(t.http.requests).toHaveLength(2);
-    expect(t.summaries).toEqual(["1장 올림 · 연결 실패: connect ECONNREFUSED 127.0.0.1:9"]);
+    expect(t.summaries).toEqual(["1장 올림 · 연결 실패: 서버에 연결할 수 없습니다"]);
     expect(t.files.deleted).toEqual(pages);
+    // The platform's words, codes and addresses go to the log, not to the user.
+    expect(t.log.lines.filter((l) => l.startsWith("VARN upload"))).toEqual([
+      "VARN upload 1/3 failed: ENOENT: no such file, stat '/scan/gone.jpg'",
+      "VARN upload 2/3 failed: connect ECONNREFUSED 127.0.0.1:9",
+    ]);
+  });
+
+  // What the user reads after "연결 실패: ", by the kind the port gave its failure: Korean, never the
+  // platform's words, the same in both homes.
+  it.each<[string, Error | undefined, string]>([
+    ["a page's file that cannot be read", undefined, "스캔한 파일을 읽을 수 없습니다"],
+    [
+      "no connection",
+      new PortFailure("connect ECONNREFUSED 127.0.0.1:9", "connection"),
+      "서버에 연결할 수 없습니다",
+    ],
+    ["no answer in time", timeLimitFailure(60_000), "제시간에 응답이 없습니다"],
+    [
+      "a certificate problem",
+      new PortFailure("certificate has expired", "certificate"),
+      "서버 인증서에 문제가 있습니다",
+    ],
+    [
+      "a file that went while it was sent",
+      new PortFailure("ENOENT: open '/scan/a.jpg'", "file"),
+      "스캔한 파일을 읽을 수 없습니다",
+    ],
+    ["a stopped upload", new PortFailure("upload stopped", "stopped"), "올리기가 중단되었습니다"],
+    [
+      "a failure of no port's kind",
+      new Error("Hostname/IP does not match certificate's altnames"),
+      "서버에 연결할 수 없습니다",
+    ],
+  ])("%s is told in Korean, its detail only in the log", async (_what, failure, text) => {
+    const t = await setUp();
+    const page = failure === undefined ? "/scan/gone.jpg" : addPage(t.files, "/scan/a.jpg");
+    if (failure !== undefined) t.http.answers = [failure];
+    await t.scan.upload([page]);
+    expect(t.summaries).toEqual([`0장 올림 · 연결 실패: ${text}`]);
+    expect(t.notices.shown).toEqual([["올리기", `0장 올림 · 연결 실패: ${text}`]]);
+    const detail = failure?.message ?? "ENOENT: no such file, stat '/scan/gone.jpg'";
+    expect(t.log.lines).toContain(`VARN upload 1/1 failed: ${detail}`);
   });
 
   it("masks the token in a failure description from platform code", async () => {
     const t = await setUp("secret-token-value");
     t.http.answers = [new Error("bad header Authorization: Bearer secret-token-value")];
     await t.scan.upload([addPage(t.files, "/scan/a.jpg")]);
-    expect(t.summaries[0]).toBe("0장 올림 · 연결 실패: bad header Authorization: Bearer …");
-    expect(JSON.stringify(t.notices.shown)).not.toContain("secret-token-value");
+    expect(t.log.lines).toContain("VARN upload 1/1 failed: bad header Authorization: Bearer …");
+    expect(JSON.stringify([t.notices.shown, t.log.lines])).not.toContain("secret-token-value");
   });
 
   it.each([
@@ -107,13 +150,15 @@ describe("upload", () => {
       shown: "connect ECONNREFUSED 127.0.0.1:9",
     },
   ])(
-    "keeps a short token $token out of the summary and the notice, garbling nothing",
+    "keeps a short token $token out of the log line, garbling nothing",
     async ({ token, description, shown }) => {
       const t = await setUp(token);
       t.http.answers = [new Error(description)];
       await t.scan.upload([addPage(t.files, "/scan/a.jpg")]);
-      expect(t.summaries).toEqual([`0장 올림 · 연결 실패: ${shown}`]);
-      expect(t.notices.shown).toEqual([["올리기", t.summaries[0]]]);
+      expect(t.log.lines.filter((l) => l.startsWith("VARN upload"))).toEqual([
+        `VARN upload 1/1 failed: ${shown}`,
+      ]);
+      expect(t.notices.shown).toEqual([["올리기", "0장 올림 · 연결 실패: 서버에 연결할 수 없습니다"]]);
     },
   );
 
@@ -126,7 +171,7 @@ describe("upload", () => {
       },
     ];
     await t.scan.upload([addPage(t.files, "/scan/a.jpg")]);
-    expect(t.summaries).toEqual(["0장 올림 · 연결 실패: refused Bearer …"]);
+    expect(t.log.lines).toContain("VARN upload 1/1 failed: refused Bearer …");
   });
 
   it("ends the wait of a client that never answers at the limit, goes on, and ignores what the hung call brings later", async () => {
@@ -145,8 +190,9 @@ describe("upload", () => {
     expect(t.http.requests).toHaveLength(2);
     expect(t.files.deleted).toEqual(pages);
     expect(t.busy).toEqual([true, false]);
-    expect(t.summaries).toEqual(["1장 올림 · 연결 실패: no answer within 60 s"]);
-    expect(t.notices.shown).toEqual([["올리기", "1장 올림 · 연결 실패: no answer within 60 s"]]);
+    expect(t.summaries).toEqual(["1장 올림 · 연결 실패: 제시간에 응답이 없습니다"]);
+    expect(t.notices.shown).toEqual([["올리기", "1장 올림 · 연결 실패: 제시간에 응답이 없습니다"]]);
+    expect(t.log.lines).toContain("VARN upload 1/2 failed: no answer within 60 s");
     // Each attempt's limit is cancelled once it has ended; the second page's answer came in time.
     expect(t.timers.waiting).toBe(0);
     await done;

@@ -1,5 +1,5 @@
 import { File, FileMode, Paths, UploadType } from "expo-file-system";
-import type { Files } from "../../../src/platform";
+import { describeFailure, type FailureKind, type Files, PortFailure } from "../../../src/platform";
 import { fileUriFromPath } from "./file-uri";
 import type { BinaryUploader, CacheFiles, FilePieces } from "./upload";
 
@@ -61,17 +61,40 @@ export const expoCacheFiles: CacheFiles = {
 };
 
 /**
+ * The kind of a failed upload, read from expo-file-system's error. Its native side rejects with
+ * "ERR_UPLOAD_CANCELLED" once the call was cancelled, and otherwise with "ERR_UNABLE_TO_UPLOAD", whose
+ * message is "Unable to upload a file: " and OkHttp's own: "File does not exist" for a copy gone missing, a
+ * certificate path or host name refused by the TLS handshake ("Trust anchor for certification path not
+ * found.", "Hostname 10.0.2.2 not verified", "CertificateExpiredException"), "timeout" or "… timed out", and
+ * the connection's ("Failed to connect to /10.0.2.2:8443", "Unable to resolve host …", "Connection reset").
+ */
+export function expoUploadFailureKind(error: unknown): FailureKind {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (code === "ERR_UPLOAD_CANCELLED") return "stopped";
+  const text = describeFailure(error);
+  if (/File does not exist/.test(text)) return "file";
+  if (/certif|Trust anchor|not verified|SSLHandshake|SSLPeerUnverified|CertPath|Chain validation/i.test(text))
+    return "certificate";
+  if (/timeout|timed out/i.test(text)) return "timeout";
+  return "connection";
+}
+
+/**
  * A binary upload through expo-file-system: the file is the whole body, the headers are ours, and the abort
  * signal cancels the native call. Redirects are not followed (patched, see patches/README.md).
  */
 export const expoUploader: BinaryUploader = {
   async upload(fileUri, { url, headers, signal }) {
-    const result = await new File(fileUri).upload(url, {
-      httpMethod: "POST",
-      uploadType: UploadType.BINARY_CONTENT,
-      headers: { ...headers },
-      signal,
-    });
-    return result.status;
+    try {
+      const result = await new File(fileUri).upload(url, {
+        httpMethod: "POST",
+        uploadType: UploadType.BINARY_CONTENT,
+        headers: { ...headers },
+        signal,
+      });
+      return result.status;
+    } catch (error) {
+      throw new PortFailure(describeFailure(error), expoUploadFailureKind(error));
+    }
   },
 };

@@ -1,8 +1,10 @@
 import {
   BodyLength,
+  describeFailure,
   type HttpClient,
   type HttpRequest,
   headersWithLength,
+  PortFailure,
   requireHttps,
   sendFailure,
   timeLimitFailure,
@@ -31,7 +33,10 @@ export interface CacheFiles {
   create(): CacheFile;
 }
 
-/** Sends one file as the whole body of a POST, with exactly the given headers, and answers the status. */
+/**
+ * Sends one file as the whole body of a POST, with exactly the given headers, and answers the status. Rejects
+ * with a `PortFailure` whose kind it read from its library's error.
+ */
 export interface BinaryUploader {
   upload(
     fileUri: string,
@@ -63,7 +68,8 @@ export function cacheFileHttpClient(deps: CacheFileClientDeps): HttpClient {
   return {
     send: (request) =>
       send(deps, request).catch((error: unknown) => {
-        throw sendFailure(error, request.headers);
+        // The uploader's failures carry their kind; anything else met on the way is the connection's.
+        throw sendFailure(error, request.headers, "connection");
       }),
   };
 }
@@ -85,10 +91,17 @@ async function send(deps: CacheFileClientDeps, request: HttpRequest): Promise<nu
 
   const work = async (): Promise<number> => {
     try {
-      file = deps.cache.create();
-      await copyBody(deps.pages, request, file, abort.signal);
-      file.close();
-      return await deps.uploader.upload(file.uri, {
+      let copy: CacheFile;
+      try {
+        copy = deps.cache.create();
+        file = copy;
+        await copyBody(deps.pages, request, copy, abort.signal);
+      } catch (error) {
+        // The body could not be made: the page's file, or the copy of it, failed.
+        throw error instanceof PortFailure ? error : new PortFailure(describeFailure(error), "file");
+      }
+      copy.close();
+      return await deps.uploader.upload(copy.uri, {
         url: request.url,
         headers: headersWithLength(request),
         signal: abort.signal,
