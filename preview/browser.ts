@@ -8,18 +8,18 @@ import { Screenshots } from "./page-shots";
 import { FolderScanner, HeadlessScanner, scannerWindowTitle, WindowScanner } from "./scanner";
 import type { ServiceTarget } from "./service-target";
 import type { PreviewOptions } from "./start-options";
+import { prepareTrust, trustHome } from "./trust";
 import { ChromiumWebView } from "./web-view";
 
 /** Where DevTools listen with `devtools` on. */
 export const devtoolsAddress = "127.0.0.1:9222";
 
-/** Chromium's switches: the service's mapping and trust, the web view's settings, the window. */
+/** Chromium's switches: the service's mapping, the web view's settings, the window. */
 export function chromiumArgs(options: PreviewOptions, target: ServiceTarget, userAgent: string): string[] {
   // One switch: Chromium reads only one list of rules.
   const hostRules = [...target.hostRules, ...(options.hostRules ?? [])];
   const args = [
     ...(hostRules.length > 0 ? [`--host-resolver-rules=${hostRules.join(",")}`] : []),
-    ...target.chromiumArgs,
     `--user-agent=${userAgent}`,
     "--deny-permission-prompts",
     "--disable-auto-reload",
@@ -52,6 +52,8 @@ export interface BrowserLaunch {
   readonly scansRoot: string;
   readonly userAgent: string;
   readonly log: DebugLog;
+  /** The certificate Chromium trusts for the service, as the uploads do. */
+  readonly trustedPem: string | undefined;
 }
 
 /** Playwright's launch of the app's profile: the web view's settings that are launch settings. */
@@ -108,10 +110,15 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserParts
   const profileDir = path.join(dataDir, "browser");
   const uiDir = path.join(dataDir, "browser-ui");
   await prepareProfile(profileDir, uiDir);
-  const env = appWindowEnv(
-    options.display === undefined ? process.env : { ...process.env, DISPLAY: options.display },
-    uiDir,
-  );
+  await prepareTrust(trustHome(uiDir), launch.trustedPem);
+  const env = {
+    ...appWindowEnv(
+      options.display === undefined ? process.env : { ...process.env, DISPLAY: options.display },
+      uiDir,
+    ),
+    // Chromium's trusted roots come from the NSS database under HOME: exactly the service's.
+    HOME: trustHome(uiDir),
+  };
   const context = await chromium.launchPersistentContext(profileDir, launchSettings(launch, env, uiDir));
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);

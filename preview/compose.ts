@@ -83,7 +83,15 @@ async function composePreview(
   const uploads = new AbortController();
   const { userAgent } = config;
   const home: PreviewHome = new PreviewHome({
-    launch: { options, args: chromiumArgs(options, target, userAgent), dataDir, scansRoot, userAgent, log },
+    launch: {
+      options,
+      args: chromiumArgs(options, target, userAgent),
+      dataDir,
+      scansRoot,
+      userAgent,
+      log,
+      trustedPem: target.trustedPem,
+    },
     stores,
     http: lazyUploadClient(target, { userAgent, signal: uploads.signal, wrap: options.wrapHttp }),
     noticeMs: options.noticeMs,

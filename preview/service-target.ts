@@ -13,14 +13,15 @@ export interface ServiceTarget {
   /** The embedded service, unless another one was named. */
   readonly service: RunningService | undefined;
   readonly origin: string;
-  /** The one certificate trusted beyond the system's (the embedded service's, or `--service-ca`). */
+  /**
+   * The one certificate trusted beyond the system's (the embedded service's, or `--service-ca`), by the
+   * uploads and by Chromium alike (see trust.ts).
+   */
   readonly trustedPem: string | undefined;
   /** Host name and port → address to connect to, for the uploads. */
   readonly resolve: Record<string, string> | undefined;
   /** Chromium's host-resolver rules for the same mapping. */
   readonly hostRules: readonly string[];
-  /** Chromium's switches for the same trust. */
-  readonly chromiumArgs: readonly string[];
 }
 
 /** Which service to run against: another one by its origin and certificate, or the embedded one's options. */
@@ -44,7 +45,6 @@ export async function reachService(
       trustedPem,
       resolve: undefined,
       hostRules: [],
-      chromiumArgs: trustedPem === undefined ? [] : [trustCertificateArg(spkiSha256OfPem(trustedPem))],
     };
   }
   const hostName = new URL(embeddedServiceOrigin).hostname;
@@ -64,12 +64,8 @@ export async function reachService(
     trustedPem: service.certPem,
     resolve: { [host]: `127.0.0.1:${service.port}` },
     hostRules: [`MAP ${host} 127.0.0.1:${service.port}`],
-    chromiumArgs: [trustCertificateArg(service.spkiSha256)],
   };
 }
-
-/** Only certificates whose chain holds this key get past a certificate error; every other error fails. */
-const trustCertificateArg = (spki: string) => `--ignore-certificate-errors-spki-list=${spki}`;
 
 /**
  * The uploads' HTTP client, built at the first upload rather than at start-up: trusting the service's
