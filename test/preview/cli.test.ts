@@ -194,13 +194,14 @@ describe("./varn start's command line", () => {
   });
 
   it("a data folder whose Chromium profile another host has locked: one line naming the host, not Chromium's dump", async () => {
+    // A reserved name (RFC 2606): no machine running this test is called so.
     const dataDir = path.join(dir, "carried-over");
     await mkdir(path.join(dataDir, "browser"), { recursive: true });
-    await symlink("container-4f2a-77", path.join(dataDir, "browser", "SingletonLock"));
+    await symlink("old-container.invalid-77", path.join(dataDir, "browser", "SingletonLock"));
     const result = await run(["--headless", "--data-dir", dataDir]);
     expect(result.code).toBe(1);
     expect(result.stderr).toBe(
-      `./varn start: the data folder's Chromium profile is locked by Chromium on another host, "container-4f2a" (process 77): ` +
+      `./varn start: the data folder's Chromium profile is locked by Chromium on another host, "old-container.invalid" (process 77): ` +
         `if no preview runs there on this folder, remove ${dataDir}/browser/SingletonLock and start again, or name another folder with --data-dir\n`,
     );
   });
