@@ -41,6 +41,69 @@ describe("sign-up, sign-in and the session cookie", () => {
       expect(all).not.toContain(secret);
   });
 
+  // The cookie is found by its exact name (a look-alike before it is someone else's); the scheme of
+  // Authorization is matched regardless of case, as HTTP auth schemes are.
+  it.each([
+    ["the cookie alone", (t: string) => ({ cookie: `__Host-varn-session=${t}` }), 200],
+    ["the cookie after others", (t: string) => ({ cookie: `theme=dark; __Host-varn-session=${t}` }), 200],
+    [
+      "the cookie after a look-alike holding another value",
+      (t: string) => ({ cookie: `x__Host-varn-session=${"A".repeat(43)}; __Host-varn-session=${t}` }),
+      200,
+    ],
+    [
+      "only a look-alike that ends in its name",
+      (t: string) => ({ cookie: `x__Host-varn-session=${t}` }),
+      401,
+    ],
+    [
+      "only a look-alike that starts with its name",
+      (t: string) => ({ cookie: `__Host-varn-session2=${t}` }),
+      401,
+    ],
+    ["its name in another case", (t: string) => ({ cookie: `__host-varn-session=${t}` }), 401],
+    ["Bearer", (t: string) => ({ authorization: `Bearer ${t}` }), 200],
+    ["bearer", (t: string) => ({ authorization: `bearer ${t}` }), 200],
+    ["BEARER", (t: string) => ({ authorization: `BEARER ${t}` }), 200],
+    ["Bearer glued to the token", (t: string) => ({ authorization: `Bearer${t}` }), 401],
+    ["another scheme", (t: string) => ({ authorization: `Token ${t}` }), 401],
+  ])("knows the session from %s: %i", async (_what, headers, status) => {
+    const { svc } = await start();
+    const token = await signedIn(svc);
+    const answer = await call(svc, "GET", "/api/me", { headers: headers(token) });
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.json).toEqual({ user: "kim" });
+  });
+
+  // Hangul typed on one keyboard arrives composed (NFC), on another decomposed (NFD): the same password.
+  it.each([
+    ["NFC", "NFD", 200],
+    ["NFD", "NFC", 200],
+    ["NFD", "NFD", 200],
+    ["NFC", "NFC with a syllable changed", 401],
+  ])("signs up with a Hangul password in %s and signs in with it in %s: %i", async (up, inForm, status) => {
+    const { svc } = await start();
+    const pass = "비밀번호-한글-1234";
+    const typed = (form: string) =>
+      form.startsWith("NFC with") ? "비밀번허-한글-1234" : pass.normalize(form as "NFC" | "NFD");
+    expect(typed("NFD")).not.toBe(typed("NFC"));
+    expect((await postJson(svc, "/api/signup", { user: "kim", pass: typed(up) })).status).toBe(201);
+    expect((await postJson(svc, "/api/signin", { user: "kim", pass: typed(inForm) })).status).toBe(status);
+  });
+
+  it.each([
+    ["8 characters", "x".repeat(8), 201],
+    ["7 characters", "x".repeat(7), 400],
+    ["1024 characters", "x".repeat(1024), 201],
+    ["1025 characters", "x".repeat(1025), 400],
+  ])("takes a sign-up password of %s: %i", async (_what, pass, status) => {
+    const { svc } = await start();
+    const up = await postJson(svc, "/api/signup", { user: "kim", pass });
+    expect(up.status).toBe(status);
+    const signIn = await postJson(svc, "/api/signin", { user: "kim", pass });
+    expect(signIn.status).toBe(status === 201 ? 200 : 401);
+  });
+
   it("answers a wrong password and an unknown user alike", async () => {
     const { svc } = await start();
     await svc.createAccount("kim", "correct horse");

@@ -23,10 +23,30 @@ describe("the demo page and its host names", () => {
     const { svc } = await start();
     const page = await call(svc, "GET", "/");
     expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    // Each directive by name: one dropped falls back to default-src, or to nothing at all for
+    // frame-ancestors, base-uri and form-action, which would let any site frame the page.
     const csp = String(page.headers["content-security-policy"]);
-    expect(csp).toContain("default-src 'self'");
-    expect(csp).toContain("script-src 'self'");
-    expect(csp).not.toContain("unsafe");
+    const directives = Object.fromEntries(
+      csp.split(";").map((d) => {
+        const [name = "", ...values] = d.trim().split(/\s+/);
+        return [name, values.join(" ")];
+      }),
+    );
+    expect(directives).toEqual({
+      "default-src": "'self'",
+      "script-src": "'self'",
+      "style-src": "'self'",
+      "img-src": "'self'",
+      "connect-src": "'self'",
+      "object-src": "'none'",
+      "base-uri": "'none'",
+      "form-action": "'self'",
+      "frame-ancestors": "'self'",
+    });
+    for (const path of ["/about", "/index.html"]) {
+      const other = await call(svc, "GET", path);
+      expect(other.headers["content-security-policy"], path).toBe(csp);
+    }
     expect(page.headers["x-content-type-options"]).toBe("nosniff");
     // Every script is a file; nothing on the page loads from elsewhere.
     const scripts = [...page.text.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];

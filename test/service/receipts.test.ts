@@ -177,6 +177,30 @@ describe("the sequential reader", () => {
     expect(readOrder).toEqual(ids);
   });
 
+  // DHT, JPG and DAC share the frame headers' marker range (C0-CF) and may come before the frame header.
+  const segmentFirst = (code: number) =>
+    Buffer.concat([
+      jpeg.subarray(0, 2),
+      Buffer.from([0xff, code, 0x00, 0x08, 0, 1, 5, 1, 1, 1]),
+      jpeg.subarray(2),
+    ]);
+  it.each([
+    ["Huffman tables (DHT) before the frame header", fixture("receipt-40x30-dht-first.jpg"), [40, 30]],
+    ["a JPG extension segment before it", segmentFirst(0xc8), [3, 2]],
+    ["arithmetic coding conditions (DAC) before it", segmentFirst(0xcc), [3, 2]],
+    [
+      "fill bytes before a marker",
+      Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xff]), jpeg.subarray(2)]),
+      [3, 2],
+    ],
+  ])("reads the frame's own size past %s", async (_what, bytes, [width, height]) => {
+    const t = await start();
+    const token = await signedIn(t.svc);
+    expect((await upload(t.svc, token, bytes)).status).toBe(200);
+    await t.svc.whenIdle();
+    expect(t.svc.receipts("kim")).toEqual([expect.objectContaining({ state: "read", width, height })]);
+  });
+
   it("lists receipts to their owner only, newest first", async () => {
     const t = await start();
     const kim = await signedIn(t.svc, "kim");
