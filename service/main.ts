@@ -1,7 +1,8 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { isHostName, startService } from "./index";
+import { defaultHostName, isHostName } from "./hosts";
+import { startService } from "./index";
 
 const usage = `Usage: npm run service -- [options]
 
@@ -10,7 +11,7 @@ Starts the local Varn service (HTTPS on 127.0.0.1 only).
 Options:
   --port N          port to listen on, 0 for any free one (default 8443)
   --data-dir DIR    database, certificate and images (default ~/.local/share/varn-service)
-  --host NAME       host name the service is reached by (default varn.localhost)
+  --host NAME       host name the service is reached by (default ${defaultHostName})
   --read-delay MS   pause of the reader before each image, to see the "received" state (default 1500)
   --help            show this text
 `;
@@ -44,9 +45,9 @@ export function parseOptions(argv: string[]): {
   };
   const dataDir = values["data-dir"] ?? join(homedir(), ".local", "share", "varn-service");
   if (dataDir === "") throw new Error("--data-dir must not be empty");
-  const hostName = values.host ?? "varn.localhost";
+  const hostName = values.host ?? defaultHostName;
   if (!isHostName(hostName))
-    throw new Error(`--host must be a DNS name such as varn.localhost, got "${hostName}"`);
+    throw new Error(`--host must be a DNS name such as ${defaultHostName}, got "${hostName}"`);
   return {
     help: values.help === true,
     port: whole("port", values.port, 8443, 65535),

@@ -44,30 +44,30 @@ describe("sign-up, sign-in and the session cookie", () => {
   // The cookie is found by its exact name (a look-alike before it is someone else's); the scheme of
   // Authorization is matched regardless of case, as HTTP auth schemes are.
   it.each([
-    ["the cookie alone", (t: string) => ({ cookie: `__Host-varn-session=${t}` }), 200],
-    ["the cookie after others", (t: string) => ({ cookie: `theme=dark; __Host-varn-session=${t}` }), 200],
+    ["the cookie alone", 200, (t: string) => ({ cookie: `__Host-varn-session=${t}` })],
+    ["the cookie after others", 200, (t: string) => ({ cookie: `theme=dark; __Host-varn-session=${t}` })],
     [
       "the cookie after a look-alike holding another value",
-      (t: string) => ({ cookie: `x__Host-varn-session=${"A".repeat(43)}; __Host-varn-session=${t}` }),
       200,
+      (t: string) => ({ cookie: `x__Host-varn-session=${"A".repeat(43)}; __Host-varn-session=${t}` }),
     ],
     [
       "only a look-alike that ends in its name",
-      (t: string) => ({ cookie: `x__Host-varn-session=${t}` }),
       401,
+      (t: string) => ({ cookie: `x__Host-varn-session=${t}` }),
     ],
     [
       "only a look-alike that starts with its name",
-      (t: string) => ({ cookie: `__Host-varn-session2=${t}` }),
       401,
+      (t: string) => ({ cookie: `__Host-varn-session2=${t}` }),
     ],
-    ["its name in another case", (t: string) => ({ cookie: `__host-varn-session=${t}` }), 401],
-    ["Bearer", (t: string) => ({ authorization: `Bearer ${t}` }), 200],
-    ["bearer", (t: string) => ({ authorization: `bearer ${t}` }), 200],
-    ["BEARER", (t: string) => ({ authorization: `BEARER ${t}` }), 200],
-    ["Bearer glued to the token", (t: string) => ({ authorization: `Bearer${t}` }), 401],
-    ["another scheme", (t: string) => ({ authorization: `Token ${t}` }), 401],
-  ])("knows the session from %s: %i", async (_what, headers, status) => {
+    ["its name in another case", 401, (t: string) => ({ cookie: `__host-varn-session=${t}` })],
+    ["Bearer", 200, (t: string) => ({ authorization: `Bearer ${t}` })],
+    ["bearer", 200, (t: string) => ({ authorization: `bearer ${t}` })],
+    ["BEARER", 200, (t: string) => ({ authorization: `BEARER ${t}` })],
+    ["Bearer glued to the token", 401, (t: string) => ({ authorization: `Bearer${t}` })],
+    ["another scheme", 401, (t: string) => ({ authorization: `Token ${t}` })],
+  ])("knows the session from %s: %i", async (_what, status, headers) => {
     const { svc } = await start();
     const token = await signedIn(svc);
     const answer = await call(svc, "GET", "/api/me", { headers: headers(token) });

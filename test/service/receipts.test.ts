@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { call, encodeForm, fixture, jpegForm, signedIn, storedFiles, upload, useServices } from "./harness";
@@ -135,14 +135,21 @@ describe("refusing a bad upload", () => {
   });
 
   it.each([
-    ["found while streaming", 4096 + 1],
-    ["declared by Content-Length", 200 * 1024],
-  ])("answers 413 to an image over the limit, %s, and keeps nothing", async (_what, size) => {
+    ["found while streaming", 4096 + 1, true],
+    ["declared by Content-Length", 200 * 1024, false],
+  ])("answers 413 to an image over the limit, %s, and keeps nothing", async (_what, size, spools) => {
     const t = await start({ maxUploadBytes: 4096 });
     const token = await signedIn(t.svc);
     const big = Buffer.concat([jpeg, Buffer.alloc(size - jpeg.length)]);
+    // A part spooled and removed again changes the folder's times; a declared length is refused unread.
+    const tmpTimes = () => {
+      const { mtimeNs, ctimeNs } = statSync(join(t.dir, "tmp"), { bigint: true });
+      return [mtimeNs, ctimeNs];
+    };
+    const before = tmpTimes();
     const answer = await upload(t.svc, token, big);
     expect(answer.status).toBe(413);
+    expect(tmpTimes().some((time, i) => time !== before[i])).toBe(spools);
     expect(storedFiles(t.dir)).toEqual([]);
     expect(t.svc.receipts("kim")).toEqual([]);
     // At the limit exactly it is still accepted.
