@@ -1,3 +1,4 @@
+import { request as httpsRequest } from "node:https";
 import { describe, expect, it } from "vitest";
 import {
   call,
@@ -92,15 +93,16 @@ describe("sign-up, sign-in and the session cookie", () => {
   });
 
   it.each([
-    ["8 characters", "x".repeat(8), 201],
-    ["7 characters", "x".repeat(7), 400],
-    ["1024 characters", "x".repeat(1024), 201],
-    ["1025 characters", "x".repeat(1025), 400],
-  ])("takes a sign-up password of %s: %i", async (_what, pass, status) => {
+    ["a password of 8 characters", "kim", "x".repeat(8), 201],
+    ["a password of 7 characters", "kim", "x".repeat(7), 400],
+    ["a password of 1024 characters", "kim", "x".repeat(1024), 201],
+    ["a password of 1025 characters", "kim", "x".repeat(1025), 400],
+    ["a user id of 64 characters", "k".repeat(64), "long enough", 201],
+  ])("takes a sign-up with %s: %i", async (_what, user, pass, status) => {
     const { svc } = await start();
-    const up = await postJson(svc, "/api/signup", { user: "kim", pass });
+    const up = await postJson(svc, "/api/signup", { user, pass });
     expect(up.status).toBe(status);
-    const signIn = await postJson(svc, "/api/signin", { user: "kim", pass });
+    const signIn = await postJson(svc, "/api/signin", { user, pass });
     expect(signIn.status).toBe(status === 201 ? 200 : 401);
   });
 
@@ -119,6 +121,7 @@ describe("sign-up, sign-in and the session cookie", () => {
     ["a taken user id", "/api/signup", { user: "kim", pass: "long enough" }, {}, 409],
     ["a short password", "/api/signup", { user: "lee", pass: "short" }, {}, 400],
     ["a user id with spaces", "/api/signup", { user: "l ee", pass: "long enough" }, {}, 400],
+    ["a user id of 65 characters", "/api/signup", { user: "l".repeat(65), pass: "long enough" }, {}, 400],
     ["a missing field", "/api/signin", { user: "kim" }, {}, 400],
     ["a JSON array", "/api/signin", [1], {}, 400],
     ["a form content type", "/api/signin", { user: "kim", pass: "x" }, { "content-type": "text/plain" }, 415],
@@ -205,6 +208,62 @@ describe("the receipt endpoint's token check", () => {
     const token = await signedIn(svc);
     await new Promise((r) => setTimeout(r, 5));
     expect((await upload(svc, token, fixture("receipt-3x2.jpg"))).status).toBe(401);
+  });
+
+  it("ends the sessions of both credentials a log-out carries, and no other", async () => {
+    const { svc } = await start();
+    const byCookie = await signedIn(svc);
+    const byBearer = await svc.signIn("kim", "correct horse");
+    const other = await svc.signIn("kim", "correct horse");
+    const out = await postJson(
+      svc,
+      "/api/signout",
+      {},
+      { cookie: `__Host-varn-session=${byCookie}`, authorization: `Bearer ${byBearer}` },
+    );
+    expect(out.status).toBe(200);
+    const live = async (token: string) => (await upload(svc, token, fixture("receipt-3x2.jpg"))).status;
+    expect([await live(byCookie), await live(byBearer), await live(other)]).toEqual([401, 401, 200]);
+  });
+
+  it("answers a refused upload that keeps sending once its allowance is read away, and closes", async () => {
+    const { svc } = await start({ maxUploadBytes: 4096 });
+    // Far more than the allowance (the limit and the framing's slack) and the socket buffers between
+    // client and service together: a service that read on would leave this client sending to the end.
+    const endless = 64 * 1024 * 1024;
+    const chunk = Buffer.alloc(256 * 1024);
+    const outcome = await new Promise<{ status: number; sent: number }>((resolve, reject) => {
+      let sent = 0;
+      const req = httpsRequest({
+        host: "127.0.0.1",
+        port: svc.port,
+        method: "POST",
+        path: "/api/receipts",
+        ca: svc.certPem,
+        servername: "varn.localhost",
+        agent: false,
+        headers: {
+          host: `varn.localhost:${svc.port}`,
+          "content-type": "multipart/form-data; boundary=x",
+          "content-length": String(endless),
+        },
+      });
+      req.on("response", (res) => {
+        resolve({ status: res.statusCode ?? 0, sent });
+        req.destroy();
+      });
+      req.on("error", reject);
+      const pump = () => {
+        while (sent < endless) {
+          sent += chunk.length;
+          if (!req.write(chunk)) return void req.once("drain", pump);
+        }
+        reject(new Error("the whole body was read before an answer"));
+      };
+      pump();
+    });
+    expect(outcome.status).toBe(401);
+    expect(outcome.sent).toBeLessThan(endless);
   });
 
   it("keeps other sessions when one logs out", async () => {

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { parseOptions } from "../../service/options";
 
 const root = new URL("../../", import.meta.url).pathname;
 const children: ChildProcess[] = [];
@@ -49,6 +50,23 @@ describe("npm run service", () => {
     expect(existsSync(join(dir, "cert.pem"))).toBe(true);
     p.child.kill("SIGTERM");
     expect(await p.exit).toBe(0);
+  });
+
+  it.each([
+    [[], { port: 8443, hostName: "varn.localhost", readDelayMs: 1500 }],
+    [["--port", "0", "--read-delay", "0"], { port: 0, readDelayMs: 0 }],
+    [["--port", "65535", "--read-delay", "600000"], { port: 65535, readDelayMs: 600_000 }],
+    [["--host", "10.0.2.2"], { hostName: "10.0.2.2" }],
+  ])("takes %j", (args, options) => {
+    expect(parseOptions(args)).toMatchObject(options);
+  });
+
+  it.each([
+    [["--port", "65536"], "--port must be a whole number"],
+    [["--read-delay", "600001"], "--read-delay must be a whole number"],
+    [["--port", "1.5"], "--port must be a whole number"],
+  ])("refuses %j", (args, message) => {
+    expect(() => parseOptions(args)).toThrow(message);
   });
 
   it.each([

@@ -64,7 +64,18 @@ describe("the demo page and its host names", () => {
       const other = await call(svc, "GET", path);
       expect(other.headers["content-security-policy"], path).toBe(csp);
     }
-    expect(page.headers["x-content-type-options"]).toBe("nosniff");
+    // On every answer, page or JSON: nothing sniffed, no referrer, nothing read or opened by other sites.
+    const shared = {
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "cross-origin-resource-policy": "same-origin",
+      "cross-origin-opener-policy": "same-origin",
+    };
+    expect(page.headers).toMatchObject(shared);
+    expect((await call(svc, "GET", "/api/me")).headers).toMatchObject(shared);
+    expect((await call(svc, "GET", "/", { headers: { host: "evil.example" } })).headers).toMatchObject(
+      shared,
+    );
     // Every script is a file; nothing on the page loads from elsewhere.
     const scripts = [...page.text.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.map((m) => [m[1]?.trim(), m[2]?.trim()])).toEqual([['src="/app.js"', ""]]);
