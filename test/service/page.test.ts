@@ -72,7 +72,11 @@ describe("the demo page and its host names", () => {
       "cross-origin-opener-policy": "same-origin",
     };
     expect(page.headers).toMatchObject(shared);
-    expect((await call(svc, "GET", "/api/me")).headers).toMatchObject(shared);
+    // JSON answers may carry a token: never kept by a cache.
+    expect((await call(svc, "GET", "/api/me")).headers).toMatchObject({
+      ...shared,
+      "cache-control": "no-store",
+    });
     expect((await call(svc, "GET", "/", { headers: { host: "evil.example" } })).headers).toMatchObject(
       shared,
     );

@@ -96,6 +96,7 @@ describe("refusing a bad upload", () => {
     ],
     ["PNG bytes sent as image/jpeg", async () => encodeForm(jpegForm(png)), "not_jpeg"],
     ["an empty file", async () => encodeForm(jpegForm(Buffer.alloc(0))), "not_jpeg"],
+    ["a file of SOI alone", async () => encodeForm(jpegForm(Buffer.from([0xff, 0xd8]))), "not_jpeg"],
     [
       "two files",
       async () =>
@@ -191,21 +192,30 @@ describe("the sequential reader", () => {
       Buffer.from([0xff, code, 0x00, 0x08, 0, 1, 5, 1, 1, 1]),
       jpeg.subarray(2),
     ]);
+  const read = (width: number, height: number) => ({ state: "read", width, height });
+  const frameFirst = (...header: number[]) =>
+    Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xc0, ...header]), jpeg.subarray(2)]);
   it.each([
-    ["Huffman tables (DHT) before the frame header", fixture("receipt-40x30-dht-first.jpg"), [40, 30]],
-    ["a JPG extension segment before it", segmentFirst(0xc8), [3, 2]],
-    ["arithmetic coding conditions (DAC) before it", segmentFirst(0xcc), [3, 2]],
+    ["Huffman tables (DHT) before the frame header", fixture("receipt-40x30-dht-first.jpg"), read(40, 30)],
+    ["a JPG extension segment before it", segmentFirst(0xc8), read(3, 2)],
+    ["arithmetic coding conditions (DAC) before it", segmentFirst(0xcc), read(3, 2)],
     [
       "fill bytes before a marker",
       Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xff]), jpeg.subarray(2)]),
-      [3, 2],
+      read(3, 2),
     ],
-  ])("reads the frame's own size past %s", async (_what, bytes, [width, height]) => {
+    // The first frame header is the image's: one of height 0, or too short to hold a size, is refused.
+    ["a frame of height 0", frameFirst(0, 11, 8, 0, 0, 0, 3, 1, 1, 0x11, 0), { state: "rejected" }],
+    ["a frame header cut short", frameFirst(0, 7, 8, 0, 2, 0, 3), { state: "rejected" }],
+  ])("reads the frame's own size past %s", async (_what, bytes, outcome) => {
     const t = await start();
     const token = await signedIn(t.svc);
     expect((await upload(t.svc, token, bytes)).status).toBe(200);
     await t.svc.whenIdle();
-    expect(t.svc.receipts("kim")).toEqual([expect.objectContaining({ state: "read", width, height })]);
+    const [receipt, ...others] = t.svc.receipts("kim");
+    expect(others).toEqual([]);
+    expect(receipt).toMatchObject(outcome);
+    if (outcome.state === "rejected") expect(receipt).not.toHaveProperty("width");
   });
 
   it("lists receipts to their owner only, newest first", async () => {
