@@ -199,7 +199,10 @@ describe("the receipt endpoint's token check", () => {
       body,
     });
     expect(answer.status).toBe(401);
-    expect(answer.json.error).toBe("unauthorized");
+    expect(answer.json).toEqual({
+      error: "unauthorized",
+      message: "토큰이 없거나 맞지 않거나 만료되었습니다.",
+    });
     expect(storedFiles(t.dir)).toEqual([]);
   });
 
@@ -232,38 +235,42 @@ describe("the receipt endpoint's token check", () => {
     // client and service together: a service that read on would leave this client sending to the end.
     const endless = 64 * 1024 * 1024;
     const chunk = Buffer.alloc(256 * 1024);
-    const outcome = await new Promise<{ status: number; sent: number }>((resolve, reject) => {
-      let sent = 0;
-      const req = httpsRequest({
-        host: "127.0.0.1",
-        port: svc.port,
-        method: "POST",
-        path: "/api/receipts",
-        ca: svc.certPem,
-        servername: "varn.localhost",
-        agent: false,
-        headers: {
-          host: `varn.localhost:${svc.port}`,
-          "content-type": "multipart/form-data; boundary=x",
-          "content-length": String(endless),
-        },
-      });
-      req.on("response", (res) => {
-        resolve({ status: res.statusCode ?? 0, sent });
-        req.destroy();
-      });
-      req.on("error", reject);
-      const pump = () => {
-        while (sent < endless) {
-          sent += chunk.length;
-          if (!req.write(chunk)) return void req.once("drain", pump);
-        }
-        reject(new Error("the whole body was read before an answer"));
-      };
-      pump();
-    });
+    const outcome = await new Promise<{ status: number; sent: number; connection?: string }>(
+      (resolve, reject) => {
+        let sent = 0;
+        const req = httpsRequest({
+          host: "127.0.0.1",
+          port: svc.port,
+          method: "POST",
+          path: "/api/receipts",
+          ca: svc.certPem,
+          servername: "varn.localhost",
+          agent: false,
+          headers: {
+            host: `varn.localhost:${svc.port}`,
+            "content-type": "multipart/form-data; boundary=x",
+            "content-length": String(endless),
+          },
+        });
+        req.on("response", (res) => {
+          resolve({ status: res.statusCode ?? 0, sent, connection: res.headers.connection });
+          req.destroy();
+        });
+        req.on("error", reject);
+        const pump = () => {
+          while (sent < endless) {
+            sent += chunk.length;
+            if (!req.write(chunk)) return void req.once("drain", pump);
+          }
+          reject(new Error("the whole body was read before an answer"));
+        };
+        pump();
+      },
+    );
     expect(outcome.status).toBe(401);
     expect(outcome.sent).toBeLessThan(endless);
+    // The rest of the body is not read: the connection goes with the answer.
+    expect(outcome.connection).toBe("close");
   });
 
   it("keeps other sessions when one logs out", async () => {

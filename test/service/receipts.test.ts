@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, watch } from "node:fs";
+import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { call, encodeForm, fixture, jpegForm, signedIn, storedFiles, upload, useServices } from "./harness";
 
 const start = useServices();
@@ -131,6 +132,52 @@ describe("refusing a bad upload", () => {
     expect(answer.status).toBe(400);
     expect(answer.json.error).toBe(code);
     expect(answer.json.message).toEqual(expect.any(String));
+    expect(storedFiles(t.dir)).toEqual([]);
+    expect(t.svc.receipts("kim")).toEqual([]);
+  });
+
+  it("keeps nothing of an upload whose client goes away mid-image", async () => {
+    const t = await start();
+    const token = await signedIn(t.svc);
+    const whole = appFramedBody(Buffer.concat([jpeg, Buffer.alloc(256 * 1024)]), "p.jpg");
+    const tmp = join(t.dir, "tmp");
+    // Told by the folder itself: the part appears once the image has begun, and goes once it is given up.
+    let cut: () => void = () => {};
+    const gone = new Promise<void>((resolve) => {
+      const watcher = watch(tmp, () => {
+        const names = readdirSync(tmp);
+        if (names.length > 0) cut();
+        else if (cutDone) {
+          watcher.close();
+          resolve();
+        }
+      });
+      onTestFinished(() => watcher.close());
+    });
+    let cutDone = false;
+    const req = httpsRequest({
+      host: "127.0.0.1",
+      port: t.svc.port,
+      method: "POST",
+      path: "/api/receipts",
+      ca: t.svc.certPem,
+      servername: "varn.localhost",
+      agent: false,
+      headers: {
+        host: `varn.localhost:${t.svc.port}`,
+        authorization: `Bearer ${token}`,
+        "content-type": whole.contentType,
+        "content-length": String(whole.body.length),
+      },
+    });
+    req.on("error", () => {});
+    cut = () => {
+      if (cutDone) return;
+      cutDone = true;
+      req.destroy();
+    };
+    req.write(whole.body.subarray(0, whole.body.length / 2));
+    await gone;
     expect(storedFiles(t.dir)).toEqual([]);
     expect(t.svc.receipts("kim")).toEqual([]);
   });
