@@ -250,6 +250,7 @@ describe("the receipt endpoint's token check", () => {
             host: `varn.localhost:${svc.port}`,
             "content-type": "multipart/form-data; boundary=x",
             "content-length": String(endless),
+            connection: "keep-alive",
           },
         });
         req.on("response", (res) => {
@@ -269,7 +270,7 @@ describe("the receipt endpoint's token check", () => {
     );
     expect(outcome.status).toBe(401);
     expect(outcome.sent).toBeLessThan(endless);
-    // The rest of the body is not read: the connection goes with the answer.
+    // The rest of the body is not read: the connection goes with the answer, though the client asked to keep it.
     expect(outcome.connection).toBe("close");
   });
 
