@@ -4,11 +4,17 @@ import { afterEach, beforeEach, vi } from "vitest";
 /**
  * Watches every request Node's HTTP client sends in this file, at its module boundary: a request that ends its
  * body short of the Content-Length it announced leaves the server waiting for the rest, and the client for an
- * answer, until a time limit. `settled(sending)` fails at that very moment instead, saying so.
+ * answer, until a time limit. `settled(sending)` fails at that very moment instead, saying so. `sent()` lists
+ * the requests that wrote a body, so that a test can tell at once whether a client gave up its connection.
  */
-export function watchBodyEnds(): <T>(sending: Promise<T>) => Promise<T> {
+export function watchBodyEnds(): {
+  settled: <T>(sending: Promise<T>) => Promise<T>;
+  sent: () => readonly ClientRequest[];
+} {
   let shortEnd: Promise<never> = new Promise(() => {});
+  let requests: ClientRequest[] = [];
   beforeEach(() => {
+    requests = [];
     let fail: (error: Error) => void = () => {};
     shortEnd = new Promise<never>((_resolve, reject) => {
       fail = reject;
@@ -24,6 +30,7 @@ export function watchBodyEnds(): <T>(sending: Promise<T>) => Promise<T> {
       chunk: unknown,
       ...rest: unknown[]
     ) {
+      if (!written.has(this)) requests.push(this);
       written.set(this, (written.get(this) ?? 0) + size(chunk));
       return (write as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
     });
@@ -44,5 +51,5 @@ export function watchBodyEnds(): <T>(sending: Promise<T>) => Promise<T> {
   afterEach(() => {
     vi.restoreAllMocks();
   });
-  return (sending) => Promise.race([sending, shortEnd]);
+  return { settled: (sending) => Promise.race([sending, shortEnd]), sent: () => requests };
 }

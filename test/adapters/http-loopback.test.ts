@@ -9,7 +9,7 @@ import { fixture, signedIn, useServices } from "../service/harness";
 import { watchBodyEnds } from "./body-ends";
 
 const service = useServices();
-const settled = watchBodyEnds();
+const { settled } = watchBodyEnds();
 
 /** A receipt upload of `file` to `origin`, as the program builds it. */
 function receiptTo(origin: string, token: string, file: string, length: number): HttpRequest {

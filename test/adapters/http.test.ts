@@ -17,7 +17,7 @@ import { watchBodyEnds } from "./body-ends";
 
 const TOKEN = "s3cr3t-t0ken-value";
 /** A body that ends short makes the exchange fail at once, not at its time limit. */
-const settled = watchBodyEnds();
+const { settled, sent: requestsSent } = watchBodyEnds();
 const BOUNDARY = "VarnTestBoundary-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRS";
 
 /** What the server saw of one request. */
@@ -325,8 +325,10 @@ describe.each(clients)("%s keeps the HTTP client contract", (_name, make) => {
     expect(await failure(make().send(await receipt(path, undefined, { timeoutMs: 200 })))).toBe(
       "no answer within 200 ms",
     );
-    // The server closes only once every connection is gone: a client that kept its connection would hang here.
-    // (Under load the limit may pass before the request has even arrived, so no request handler is waited for.)
+    // Given up means the connection is gone with it, as soon as the failure is told. (Under load the limit may
+    // pass before the body has begun, so there may be no request to look at; the server's close then waits
+    // for whatever connection is left.)
+    expect(requestsSent().filter((request) => !request.destroyed)).toEqual([]);
     await stopServer();
   });
 
