@@ -98,7 +98,7 @@ describe("sign-up, sign-in and the session cookie", () => {
     ["a password of 1024 characters", "kim", "x".repeat(1024), 201],
     ["a password of 1025 characters", "kim", "x".repeat(1025), 400],
     ["a user id of 64 characters", "k".repeat(64), "long enough", 201],
-  ])("takes a sign-up with %s: %i", async (_what, user, pass, status) => {
+  ])("takes a sign-up with %s", async (_what, user, pass, status) => {
     const { svc } = await start();
     const up = await postJson(svc, "/api/signup", { user, pass });
     expect(up.status).toBe(status);
