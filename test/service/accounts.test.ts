@@ -124,6 +124,7 @@ describe("sign-up, sign-in and the session cookie", () => {
     ["a user id of 65 characters", "/api/signup", { user: "l".repeat(65), pass: "long enough" }, {}, 400],
     ["a missing field", "/api/signin", { user: "kim" }, {}, 400],
     ["a JSON array", "/api/signin", [1], {}, 400],
+    ["a JSON array for a log-out", "/api/signout", [], {}, 400],
     ["a form content type", "/api/signin", { user: "kim", pass: "x" }, { "content-type": "text/plain" }, 415],
     ["a foreign Origin", "/api/signin", { user: "kim", pass: "x" }, { origin: "https://evil.example" }, 403],
     ["a body over 16 KiB", "/api/signin", { user: "kim", pass: "x".repeat(20_000) }, {}, 413],
