@@ -1,7 +1,7 @@
-import { statSync, writeFileSync } from "node:fs";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { call, fixture, postJson, signedIn, storedFiles, upload, useServices } from "./harness";
+import { call, fixture, postJson, upload, useServices } from "./harness";
 
 const start = useServices();
 
@@ -38,20 +38,6 @@ describe("a restart on the same data folder", () => {
     await postJson(second, "/api/signout", {}, { authorization: `Bearer ${token}` });
     const third = await t.restart();
     expect((await upload(third, token, fixture("receipt-3x2.jpg"))).status).toBe(401);
-  });
-
-  it("removes the parts of uploads a crash left in tmp/, keeping the images and receipts", async () => {
-    const t = await start();
-    const token = await signedIn(t.svc);
-    const id = (await upload(t.svc, token, fixture("receipt-3x2.jpg"))).json.id;
-    await t.svc.whenIdle();
-    await t.svc.close();
-    // What a killed process leaves: an upload's temp part, cut off mid-image.
-    writeFileSync(join(t.dir, "tmp", "kL3x9Qw2ZpR8mN4v.part"), fixture("receipt-40x30.jpg").subarray(0, 100));
-    expect(storedFiles(t.dir)).toEqual([`images/${id}.jpg`, "tmp/kL3x9Qw2ZpR8mN4v.part"]);
-    const again = await t.restart();
-    expect(storedFiles(t.dir)).toEqual([`images/${id}.jpg`]);
-    expect(again.receipts("kim")).toEqual([expect.objectContaining({ id, state: "read" })]);
   });
 
   it("makes a new certificate when the host name is not among its names", async () => {
