@@ -77,20 +77,27 @@ describe("sign-up, sign-in and the session cookie", () => {
   });
 
   // Hangul typed on one keyboard arrives composed (NFC), on another decomposed (NFD): the same password.
+  const hangul = "비밀번호-한글-1234";
   it.each([
-    ["NFC", "NFD", 200],
-    ["NFD", "NFC", 200],
-    ["NFD", "NFD", 200],
-    ["NFC", "NFC with a syllable changed", 401],
-  ])("signs up with a Hangul password in %s and signs in with it in %s: %i", async (up, inForm, status) => {
-    const { svc } = await start();
-    const pass = "비밀번호-한글-1234";
-    const typed = (form: string) =>
-      form.startsWith("NFC with") ? "비밀번허-한글-1234" : pass.normalize(form as "NFC" | "NFD");
-    expect(typed("NFD")).not.toBe(typed("NFC"));
-    expect((await postJson(svc, "/api/signup", { user: "kim", pass: typed(up) })).status).toBe(201);
-    expect((await postJson(svc, "/api/signin", { user: "kim", pass: typed(inForm) })).status).toBe(status);
-  });
+    ["NFC", hangul.normalize("NFC"), "NFD", hangul.normalize("NFD"), 200],
+    ["NFD", hangul.normalize("NFD"), "NFC", hangul.normalize("NFC"), 200],
+    ["NFD", hangul.normalize("NFD"), "NFD", hangul.normalize("NFD"), 200],
+    [
+      "NFC",
+      hangul.normalize("NFC"),
+      "NFD with a syllable changed",
+      "비밀번허-한글-1234".normalize("NFD"),
+      401,
+    ],
+  ])(
+    "signs up with a Hangul password in %s and signs in with it in %s",
+    async (_up, up, _in, typed, status) => {
+      expect(hangul.normalize("NFD")).not.toBe(hangul.normalize("NFC"));
+      const { svc } = await start();
+      expect((await postJson(svc, "/api/signup", { user: "kim", pass: up })).status).toBe(201);
+      expect((await postJson(svc, "/api/signin", { user: "kim", pass: typed })).status).toBe(status);
+    },
+  );
 
   it.each([
     ["a password of 8 characters", "kim", "x".repeat(8), 201],
