@@ -79,19 +79,19 @@ describe("sign-up, sign-in and the session cookie", () => {
   // Hangul typed on one keyboard arrives composed (NFC), on another decomposed (NFD): the same password.
   const hangul = "비밀번호-한글-1234";
   it.each([
-    ["NFC", hangul.normalize("NFC"), "NFD", hangul.normalize("NFD"), 200],
-    ["NFD", hangul.normalize("NFD"), "NFC", hangul.normalize("NFC"), 200],
-    ["NFD", hangul.normalize("NFD"), "NFD", hangul.normalize("NFD"), 200],
+    ["NFC", "NFD", hangul.normalize("NFC"), hangul.normalize("NFD"), 200],
+    ["NFD", "NFC", hangul.normalize("NFD"), hangul.normalize("NFC"), 200],
+    ["NFD", "NFD", hangul.normalize("NFD"), hangul.normalize("NFD"), 200],
     [
       "NFC",
-      hangul.normalize("NFC"),
       "NFD with a syllable changed",
+      hangul.normalize("NFC"),
       "비밀번허-한글-1234".normalize("NFD"),
       401,
     ],
   ])(
     "signs up with a Hangul password in %s and signs in with it in %s",
-    async (_up, up, _in, typed, status) => {
+    async (_upForm, _inForm, up, typed, status) => {
       expect(hangul.normalize("NFD")).not.toBe(hangul.normalize("NFC"));
       const { svc } = await start();
       expect((await postJson(svc, "/api/signup", { user: "kim", pass: up })).status).toBe(201);
