@@ -1,50 +1,12 @@
 import type { ConfigContext, ExpoConfig } from "expo/config";
-import type * as CoreConfig from "../src/config";
 import { appFace } from "./scripts/app-face";
+import { appRules, coreModule } from "./scripts/core-source";
 
 /**
  * The Varn service the app talks to, fixed when the app is built: `VARN_SERVICE_ORIGIN=https://… npx expo …`.
  * It is read here, at build time only; the running app has no settings of its own.
  */
 const defaultServiceOrigin = "https://varn.example";
-
-declare const __dirname: string;
-/** This file's folder (the package's), whatever the working directory. */
-const here = __dirname;
-
-/**
- * The core's own config module (../src/config), compiled here with TypeScript, since the config is read by
- * Node, which loads no TypeScript of its own beyond this file.
- */
-function coreConfig(): typeof CoreConfig {
-  // This package has no Node type declarations: the little used of node:fs and node:path is typed here.
-  const fs: { readFileSync(file: string, encoding: "utf8"): string; existsSync(file: string): boolean } =
-    require("node:fs");
-  const path: {
-    resolve(...parts: string[]): string;
-    join(...parts: string[]): string;
-    dirname(file: string): string;
-  } = require("node:path");
-  const ts: typeof import("typescript") = require("typescript");
-  const loaded = new Map<string, { exports: Record<string, unknown> }>();
-  const load = (file: string): Record<string, unknown> => {
-    const known = loaded.get(file);
-    if (known) return known.exports;
-    const module = { exports: {} as Record<string, unknown> };
-    loaded.set(file, module);
-    const source = fs.readFileSync(file, "utf8");
-    const { outputText } = ts.transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
-    });
-    const local = (specifier: string) => {
-      const base = path.resolve(path.dirname(file), specifier);
-      return load(fs.existsSync(`${base}.ts`) ? `${base}.ts` : path.join(base, "index.ts"));
-    };
-    new Function("exports", "require", "module", outputText)(module.exports, local, module);
-    return module.exports;
-  };
-  return load(path.join(here, "../src/config/index.ts")) as unknown as typeof CoreConfig;
-}
 
 /**
  * The origin to build with, refused here with one line when the app would refuse it at start-up (its
@@ -53,7 +15,7 @@ function coreConfig(): typeof CoreConfig {
 export function buildServiceOrigin(value: string | undefined): string {
   const origin = value?.trim() || defaultServiceOrigin;
   try {
-    coreConfig().makeConfig({ serviceOrigin: origin, webContentsDebugging: false });
+    coreModule().makeConfig({ serviceOrigin: origin, webContentsDebugging: false });
   } catch (error) {
     throw new Error(`VARN_SERVICE_ORIGIN: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -67,11 +29,8 @@ export function buildServiceOrigin(value: string | undefined): string {
  */
 const plainPreferences = { file: "", keyPrefix: "" };
 
-/** The frame's title, also the launcher label. */
-const appTitle = "Quillet";
-
-/** The screen background of the frame, also the icon's and the splash screen's (0xFF06122A). */
-const background = "#06122A";
+/** The frame's title, also the launcher label; the frame's screen background, also the icon's and the splash screen's. */
+const { appTitle, background } = appRules();
 
 /** The launcher icons and the splash logo, rendered from assets/face when missing or out of date. */
 const face = appFace();

@@ -45,7 +45,14 @@ export interface PreviewStores {
   flush(): Promise<void>;
 }
 
-/** The stores' files in the data folder. */
+/**
+ * The stores' files in the data folder, the protected store's key file beside its data. The desktop has no
+ * keystore: a key kept elsewhere in the same user's home is read by whoever can read the data folder, so it
+ * would protect nothing more, while it would tie each folder to one path on one machine (a moved, copied or
+ * restored `--data-dir` would lose its session) and outlive every throwaway folder. What the key's own file
+ * does give: the encrypted data file alone, attached to a report or synced somewhere, tells nothing. On the
+ * phone the key stays in the Android Keystore, apart from the data.
+ */
 function storeFiles(dataDir: string) {
   return {
     plain: path.join(dataDir, "preferences.json"),

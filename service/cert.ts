@@ -9,6 +9,7 @@ import {
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileDurably } from "./files";
+import { loopbackNames } from "./hosts";
 
 /** The development certificate of one data folder, with what clients need to trust it. */
 export interface DevCertificate {
@@ -55,8 +56,8 @@ export function loadOrCreateCertificate(dataDir: string, hostName: string): DevC
 }
 
 function certificateNames(hostName: string): { dns: string[]; ips: string[] } {
-  const dns = ["localhost", "varn.localhost"];
-  const ips = ["127.0.0.1"];
+  const dns: string[] = [loopbackNames.dns];
+  const ips: string[] = [loopbackNames.ip];
   const name = hostName.toLowerCase();
   // An address such as the Android emulator's 10.0.2.2 (its host's loopback) is checked against the IP names
   // only, never the DNS names.

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { type ApiContext, apiRoutes, framingSlack } from "./api";
 import { loadOrCreateCertificate } from "./cert";
+import { defaultHostName, isHostName } from "./hosts";
 import { baseHeaders, discardBodyThen, HttpError, sendError } from "./http";
 import { SequentialReader } from "./reader";
 import {
@@ -24,7 +25,7 @@ export interface ServiceOptions {
   port?: number;
   /** Holds the database, the development certificate and its key, and the stored images. Created if missing. */
   dataDir: string;
-  /** The name the service is reached by; default "varn.localhost". Added to the certificate's names. */
+  /** The name the service is reached by; default "varn.localhost" (`defaultHostName`). Added to the certificate's names. */
   hostName?: string;
   /** Size limit of one uploaded image in bytes; default 20 MiB. */
   maxUploadBytes?: number;
@@ -116,13 +117,6 @@ function pageRoutes(): RouteRow<unknown>[] {
   return rows;
 }
 
-/** True for a DNS name fit for the certificate and the Host check (letters, digits, hyphens, dots). */
-export function isHostName(name: string): boolean {
-  return (
-    /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(name) && name.length <= 253
-  );
-}
-
 interface Settings {
   hostName: string;
   maxUploadBytes: number;
@@ -135,7 +129,7 @@ interface Settings {
 }
 
 function settingsOf(options: ServiceOptions): Settings {
-  const hostName = (options.hostName ?? "varn.localhost").toLowerCase();
+  const hostName = (options.hostName ?? defaultHostName).toLowerCase();
   if (!isHostName(hostName)) {
     throw new Error(`host name is not a DNS name: ${JSON.stringify(options.hostName)}`);
   }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { loopbackNames } from "./hosts";
 import { bearerToken, cookie, HttpError } from "./http";
 import type { SessionUser, Store } from "./store";
 
@@ -71,15 +72,16 @@ export function findRoute<C>(routes: RouteTable<C>, method: string, path: string
 }
 
 /**
- * Host names answered: exactly the bare name (Chromium maps its port 443 onto ours) and exactly each known
- * name with our port. Nothing is matched by prefix or suffix, which also shuts out DNS rebinding.
+ * Host names answered: exactly the bare host name (Chromium maps its port 443 onto ours) and exactly the host
+ * name or a name of loopback with our port. Nothing is matched by prefix or suffix, which also shuts out DNS
+ * rebinding; the default host name is answered only when it is the one the service runs under.
  */
 export function hostRules(hostName: string, port: () => number) {
+  const names = [hostName, loopbackNames.dns, loopbackNames.ip];
   const hostAllowed = (host: string | undefined): boolean => {
     if (!host) return false;
     const h = host.toLowerCase();
-    if (h === hostName || h === "varn.localhost") return true;
-    return [hostName, "varn.localhost", "localhost", "127.0.0.1"].some((n) => h === `${n}:${port()}`);
+    return h === hostName || names.some((n) => h === `${n}:${port()}`);
   };
   const originAllowed = (origin: string): boolean => {
     const m = /^https:\/\/([^/]+)$/i.exec(origin);

@@ -15,6 +15,7 @@ const crypto = require("node:crypto");
 const fs = require("node:fs");
 const path = require("node:path");
 const { AndroidConfig, XML } = require("expo/config-plugins");
+const { appRules } = require("./core-source");
 
 const root = path.resolve(__dirname, "..");
 const forbidden = [
@@ -32,8 +33,8 @@ const secureStoreRules = {
   ],
 };
 const releaseSourceSets = ["release", "main"];
-const appTitle = "Quillet";
-const background = "#06122A";
+/** The label and the background of the icon and the splash screen: the frame's own, from src/. */
+const { appTitle, background } = appRules();
 const densities = ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"];
 const launcherImages = [
   "ic_launcher",

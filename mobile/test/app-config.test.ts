@@ -1,4 +1,8 @@
+import { appTitle, cssColour, screenBackground } from "../../src";
 import { makeConfig } from "../../src/config";
+import { appRules } from "../scripts/core-source";
+
+declare const __dirname: string;
 
 // The config renders the app's face as a side effect; only the origin is read here.
 jest.mock("../scripts/app-face", () => ({ appFace: () => ({}) }));
@@ -55,5 +59,35 @@ describe("the service origin at build time", () => {
     }
     expect(message).toBe(`VARN_SERVICE_ORIGIN: ${coreRefusal(value.trim())}`);
     expect(message).not.toContain("\n");
+  });
+});
+
+describe("the app's face at build time", () => {
+  it("takes its title and background colour from the program: label, icon and splash", () => {
+    const config = require("../app.config").default({ config: {} });
+    const background = cssColour(screenBackground);
+    const splash = config.plugins.find((p: unknown) => Array.isArray(p) && p[0] === "expo-splash-screen");
+    expect([
+      config.name,
+      config.backgroundColor,
+      config.android.adaptiveIcon.backgroundColor,
+      splash[1].backgroundColor,
+    ]).toEqual([appTitle, background, background, background]);
+  });
+
+  it("reads them from the program's own files", () => {
+    const fs = require("node:fs");
+    const path = require("node:path");
+    const dir = fs.mkdtempSync(path.join(require("node:os").tmpdir(), "varn-core-"));
+    try {
+      fs.copyFileSync(path.join(__dirname, "../../src/colour.ts"), path.join(dir, "colour.ts"));
+      fs.writeFileSync(
+        path.join(dir, "index.ts"),
+        'export { cssColour } from "./colour";\nexport const appTitle = "Other";\nexport const screenBackground = 0xff123456;\n',
+      );
+      expect(appRules(dir)).toEqual({ appTitle: "Other", background: "#123456" });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

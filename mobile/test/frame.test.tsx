@@ -2,7 +2,7 @@ import { render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import { MD3DarkTheme } from "react-native-paper";
 import appConfig from "../app.config";
-import { appTitle, makeTheme } from "../home/theme";
+import { makeTheme } from "../home/theme";
 import { darkSchemeColors } from "../home/theme-colors";
 import { Root } from "../home/varn-app";
 import { startTestApp } from "./fakes";
@@ -22,9 +22,12 @@ describe("the frame", () => {
     expect(Object.keys(MD3DarkTheme.colors).sort()).toEqual(Object.keys(theme.colors).sort());
   });
 
-  it("is titled Quillet, as the launcher label is", () => {
-    expect(appTitle).toBe("Quillet");
-    expect(appConfig({ config: {} } as never).name).toBe(appTitle);
+  it("bears the launcher label as the frame's title", async () => {
+    await startTestApp();
+    render(<Root />);
+    expect(screen.getByTestId("varn-app").props.accessibilityLabel).toBe(
+      appConfig({ config: {} } as never).name,
+    );
   });
 
   it("draws the root on the screen background 0xFF06122A", async () => {

@@ -24,7 +24,7 @@ class UnreadableStore extends Error {}
 
 /**
  * The preview's protected credential store: the whole map of texts JSON-encoded and encrypted at rest with
- * AES-256-GCM under a random 32-byte key kept in a file of its own, apart from the data.
+ * AES-256-GCM under a random 32-byte key kept in a file of its own, never in the data file.
  *
  * Data file (0600): header "VARNPS" + version byte 1 (bound as additional authenticated data), a fresh
  * 12-byte IV per write, the ciphertext, the 16-byte GCM tag. Key file (0600): the 32 raw key bytes, created
@@ -45,7 +45,10 @@ export class EncryptedFileStore implements KeyValueStore {
   private readonly keyPath: string;
   private readonly queue = new SerialQueue();
 
-  /** @param paths the data file and the key file; keep them apart (the key must not travel with the data). */
+  /**
+   * @param paths the data file and the key file. The key is never inside the data file, so the data file alone
+   * tells nothing; how far apart the two are kept is the caller's choice (the preview's is in its stores.ts).
+   */
   constructor(paths: { dataPath: string; keyPath: string }) {
     this.dataPath = paths.dataPath;
     this.keyPath = paths.keyPath;

@@ -6,8 +6,10 @@ import { nodeRandom } from "../../preview/platform/random";
 import type { HttpRequest } from "../../src/platform";
 import { makeBoundary, multipartContentType, partHead, partTail } from "../../src/scan/multipart";
 import { fixture, signedIn, useServices } from "../service/harness";
+import { watchBodyEnds } from "./body-ends";
 
 const service = useServices();
+const { settled } = watchBodyEnds();
 
 /** A receipt upload of `file` to `origin`, as the program builds it. */
 function receiptTo(origin: string, token: string, file: string, length: number): HttpRequest {
@@ -33,7 +35,7 @@ describe("NodeHttpClient and the names of loopback", () => {
     const file = join(dir, "upload.jpg");
     await writeFile(file, jpeg);
     const client = new NodeHttpClient({ ca: svc.certPem });
-    expect(await client.send(receiptTo(svc.origin, token, file, jpeg.length))).toBe(200);
+    expect(await settled(client.send(receiptTo(svc.origin, token, file, jpeg.length)))).toBe(200);
     await svc.whenIdle();
     expect(svc.receipts("kim")).toHaveLength(1);
   });
@@ -51,7 +53,9 @@ describe("NodeHttpClient and the names of loopback", () => {
     const jpeg = fixture("receipt-40x30.jpg");
     await writeFile(file, jpeg);
     const client = new NodeHttpClient({ ca: svc.certPem });
-    const answer = await client.send(receiptTo(`https://${name}:${svc.port}`, "", file, jpeg.length)).then(
+    const answer = await settled(
+      client.send(receiptTo(`https://${name}:${svc.port}`, "", file, jpeg.length)),
+    ).then(
       (status) => `answered ${status}`,
       (error: Error) => error.message,
     );

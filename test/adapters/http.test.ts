@@ -14,8 +14,11 @@ import { NodeHttpClient } from "../../preview/platform/http";
 import type { BodyChunk, FailureKind, HttpClient, HttpRequest } from "../../src/platform";
 import { failureKindOf } from "../../src/platform";
 import { diskCache, diskPieces, httpsUploader } from "../fakes/expo-upload";
+import { watchBodyEnds } from "./body-ends";
 
 const TOKEN = "s3cr3t-t0ken-value";
+/** A body that ends short makes the exchange fail at once, not at its time limit. */
+const { settled, sent: requestsSent } = watchBodyEnds();
 const BOUNDARY = "VarnTestBoundary-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRS";
 
 /** What the server saw of one request. */
@@ -213,7 +216,8 @@ async function failure(sending: Promise<number>): Promise<string> {
 
 /** Both clients of the HTTP port: the preview's, and the Android app's (its expo calls standing in on Node). */
 const clients: Array<[string, () => HttpClient]> = [
-  ["NodeHttpClient", () => client()],
+  // With a user agent of its own, which a request that names one must keep.
+  ["NodeHttpClient", () => client({ userAgent: "VarnPreview/0.2.1 (client's own)" })],
   ["Android cache-file client", () => androidClient()],
 ];
 
@@ -223,7 +227,7 @@ describe.each(clients)("%s keeps the HTTP client contract", (_name, make) => {
     async (status) => {
       answer = afterBody(status, status === 307 ? { location: "https://varn.localhost/elsewhere" } : {});
       const { path } = await page(1000);
-      expect(await make().send(await receipt(path))).toBe(status);
+      expect(await settled(make().send(await receipt(path)))).toBe(status);
       await stopServer();
       expect(seen.map((s) => [s.complete, s.url])).toEqual([[true, "/api/receipts"]]);
     },
@@ -234,7 +238,7 @@ describe.each(clients)("%s keeps the HTTP client contract", (_name, make) => {
     // A caller's own Content-Length is not what goes out: the announced length is.
     const request = await receipt(path);
     const sent = { ...request, headers: { ...request.headers, "content-length": "1" } };
-    expect(await make().send(sent)).toBe(200);
+    expect(await settled(make().send(sent))).toBe(200);
     await stopServer();
 
     const [got] = seen;
@@ -251,6 +255,28 @@ describe.each(clients)("%s keeps the HTTP client contract", (_name, make) => {
       { name: "file", filename: "영수증 1.jpg", mimeType: "image/jpeg", same: true },
     ]);
   });
+
+  it.each([
+    ["/api/receipts?batch=7&page=2", "User-Agent"],
+    ["/api/receipts?q=%ED%95%9C%20a+b&q=2", "user-agent"],
+    ["/api/receipts", "USER-AGENT"],
+  ])(
+    "sends to %s, path and query as the address has them, keeping the %s the request names",
+    async (target, name) => {
+      const { path } = await page(1000);
+      const request = await receipt(path);
+      const own = {
+        ...request,
+        url: `https://varn.localhost${target}`,
+        headers: { ...request.headers, [name]: "VarnApp/0.2.1 (the request's own)" },
+      };
+      expect(await settled(make().send(own))).toBe(200);
+      await stopServer();
+      expect(seen.map((s) => [s.url, s.headers["user-agent"]])).toEqual([
+        [target, "VarnApp/0.2.1 (the request's own)"],
+      ]);
+    },
+  );
 
   it.each([
     ["shrank", (path: string) => fs.truncate(path, 100_000), /shorter than its announced length/],
@@ -306,8 +332,10 @@ describe.each(clients)("%s keeps the HTTP client contract", (_name, make) => {
       "no answer within 200 ms",
     );
     expect(lastKind).toBe("timeout");
-    // The server closes only once every connection is gone: a client that kept its connection would hang here.
-    // (Under load the limit may pass before the request has even arrived, so no request handler is waited for.)
+    // Given up means the connection is gone with it, as soon as the failure is told. (Under load the limit may
+    // pass before the body has begun, so there may be no request to look at; the server's close then waits
+    // for whatever connection is left.)
+    expect(requestsSent().filter((request) => !request.destroyed)).toEqual([]);
     await stopServer();
   });
 
@@ -329,7 +357,9 @@ describe.each(clients)("%s keeps the HTTP client contract", (_name, make) => {
 describe("NodeHttpClient", () => {
   it("sends to the mapped address under the address's own name, with its user agent, closing the connection", async () => {
     const { path } = await page(1000);
-    expect(await client({ userAgent: "VarnApp/0.2.1 (Android)" }).send(await receipt(path))).toBe(200);
+    expect(await settled(client({ userAgent: "VarnApp/0.2.1 (Android)" }).send(await receipt(path)))).toBe(
+      200,
+    );
     await stopServer();
     expect(seen[0]).toMatchObject({
       servername: "varn.localhost",
@@ -385,7 +415,11 @@ describe("NodeHttpClient", () => {
   it("opens a fresh connection for each request", async () => {
     const { path } = await page(10);
     const http = client();
-    expect([await http.send(await receipt(path)), await http.send(await receipt(path))]).toEqual([200, 200]);
+    const twice = [
+      await settled(http.send(await receipt(path))),
+      await settled(http.send(await receipt(path))),
+    ];
+    expect(twice).toEqual([200, 200]);
     await stopServer();
     expect(seen.map((s) => s.connection)).toEqual([1, 2]);
   });

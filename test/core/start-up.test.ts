@@ -12,7 +12,12 @@ describe("start-up", () => {
     expect(t.steps).toEqual(["prepare", "runApp loggedIn=true"]);
     expect(t.app.registry.size).toBe(2);
     expect(t.app.registry.find(AuthController)).toBe(t.auth);
-    expect(t.app.registry.find(ScanController)).toBe(t.app.registry.find(ScanController));
+    // One scan controller, the one every web screen drives, and permanent like the auth controller.
+    const scan = t.app.registry.find(ScanController);
+    expect(scan).toBeInstanceOf(ScanController);
+    expect(t.app.createWebScreenState().scanController).toBe(scan);
+    expect(t.app.createWebScreenState().authController).toBe(t.auth);
+    expect(() => t.app.registry.putPermanent(ScanController, scan)).toThrow();
     expect(() =>
       t.app.registry.putPermanent(AuthController, new AuthController(t.plainStore, t.protectedStore, t.log)),
     ).toThrow();

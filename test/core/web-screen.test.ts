@@ -107,7 +107,19 @@ describe("web screen", () => {
 });
 
 describe("the failed-load layer", () => {
-  type Step = ["finish", string] | ["fail", string, LoadFailure] | ["retry"] | ["back"];
+  /**
+   * What happens, in order. "refuse loads": the web view refuses every later load; "hold loads": it leaves
+   * them pending until "refuse held"; "shown": the layer at that moment, before anything has settled.
+   */
+  type Step =
+    | ["finish", string]
+    | ["fail", string, LoadFailure]
+    | ["retry"]
+    | ["back"]
+    | ["refuse loads"]
+    | ["hold loads"]
+    | ["refuse held"]
+    | ["shown", FailedLoad | undefined];
 
   async function run(steps: readonly Step[], stores: Parameters<typeof startFakeApp>[0] = {}) {
     const t = await startFakeApp(stores);
@@ -116,11 +128,25 @@ describe("the failed-load layer", () => {
     t.frames.drawFrame();
     const shown: Array<FailedLoad | undefined> = [];
     state.failedLoad.subscribe(() => shown.push(state.failedLoad.value));
+    const load = t.web.loadUrl.bind(t.web);
+    const held: Array<(error: Error) => void> = [];
     for (const step of steps) {
       if (step[0] === "finish") t.web.pageFinished?.(step[1]);
       else if (step[0] === "fail") t.web.loadFailed?.(step[1], step[2]);
       else if (step[0] === "retry") state.retry();
-      else await state.onBack();
+      else if (step[0] === "back") await state.onBack();
+      else if (step[0] === "refuse loads")
+        t.web.loadUrl = (url) => {
+          void load(url);
+          return Promise.reject(new Error("gone"));
+        };
+      else if (step[0] === "hold loads")
+        t.web.loadUrl = (url) => {
+          void load(url);
+          return new Promise<void>((_resolve, reject) => held.push(reject));
+        };
+      else if (step[0] === "refuse held") for (const refuse of held.splice(0)) refuse(new Error("gone"));
+      else expect(state.failedLoad.value).toEqual(step[1]);
     }
     await settle();
     const loads = t.web.calls.filter((c) => c[0] === "loadUrl").map((c) => c[1]);
@@ -190,42 +216,37 @@ describe("the failed-load layer", () => {
       { address: "intent://scan/#Intent;end", failure: "unreachable", retrying: true },
       [origin, origin],
     ],
+    [
+      "a retry whose load the web view refuses offers the button again",
+      [
+        ["finish", origin],
+        ["fail", origin, "unreachable"],
+        ["refuse loads"],
+        ["retry"],
+        ["shown", { address: origin, failure: "unreachable", retrying: true }],
+      ],
+      { address: origin, failure: "unreachable", retrying: false },
+      [origin, origin],
+    ],
+    [
+      // The page works again (the user went back, or the retry's page loaded after all) before the refusal.
+      "a retry's load refused after a page has finished keeps the layer away",
+      [
+        ["finish", origin],
+        ["fail", origin, "unreachable"],
+        ["hold loads"],
+        ["retry"],
+        ["finish", `${origin}/about`],
+        ["refuse held"],
+      ],
+      undefined,
+      [origin, origin],
+    ],
   ])("%s", async (_name, steps, expected, loads) => {
     const r = await run(steps);
     expect(r.state.failedLoad.value).toEqual(expected);
     expect(r.loads).toEqual(loads);
     expect(r.state.loading.value).toBe(false);
-  });
-
-  it("offers the button again when the web view refuses the retry's load", async () => {
-    const t = await startFakeApp();
-    const state = t.app.createWebScreenState();
-    state.initState();
-    t.frames.drawFrame();
-    t.web.pageFinished?.(origin);
-    t.web.loadFailed?.(origin, "unreachable");
-    t.web.loadUrl = () => Promise.reject(new Error("gone"));
-    state.retry();
-    expect(state.failedLoad.value?.retrying).toBe(true);
-    await settle();
-    expect(state.failedLoad.value).toEqual({ address: origin, failure: "unreachable", retrying: false });
-  });
-
-  it("keeps the layer away when a retry's load is refused after a page has finished", async () => {
-    const t = await startFakeApp();
-    const state = t.app.createWebScreenState();
-    state.initState();
-    t.frames.drawFrame();
-    t.web.pageFinished?.(origin);
-    t.web.loadFailed?.(origin, "unreachable");
-    let refuse: (error: Error) => void = () => {};
-    t.web.loadUrl = () => new Promise<void>((_resolve, reject) => (refuse = reject));
-    state.retry();
-    // The page works again (the user went back, or the retry's page loaded after all) before the refusal.
-    t.web.pageFinished?.(`${origin}/about`);
-    refuse(new Error("gone"));
-    await settle();
-    expect(state.failedLoad.value).toBeUndefined();
   });
 
   it.each<[string, Step[], number, number]>([

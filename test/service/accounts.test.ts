@@ -1,3 +1,4 @@
+import { request as httpsRequest } from "node:https";
 import { describe, expect, it } from "vitest";
 import {
   call,
@@ -41,6 +42,77 @@ describe("sign-up, sign-in and the session cookie", () => {
       expect(all).not.toContain(secret);
   });
 
+  // The cookie is found by its exact name (a look-alike before it is someone else's); the scheme of
+  // Authorization is matched regardless of case, as HTTP auth schemes are.
+  it.each([
+    ["the cookie alone", 200, (t: string) => ({ cookie: `__Host-varn-session=${t}` })],
+    ["the cookie after others", 200, (t: string) => ({ cookie: `theme=dark; __Host-varn-session=${t}` })],
+    [
+      "the cookie after a look-alike holding another value",
+      200,
+      (t: string) => ({ cookie: `x__Host-varn-session=${"A".repeat(43)}; __Host-varn-session=${t}` }),
+    ],
+    [
+      "only a look-alike that ends in its name",
+      401,
+      (t: string) => ({ cookie: `x__Host-varn-session=${t}` }),
+    ],
+    [
+      "only a look-alike that starts with its name",
+      401,
+      (t: string) => ({ cookie: `__Host-varn-session2=${t}` }),
+    ],
+    ["its name in another case", 401, (t: string) => ({ cookie: `__host-varn-session=${t}` })],
+    ["Bearer", 200, (t: string) => ({ authorization: `Bearer ${t}` })],
+    ["bearer", 200, (t: string) => ({ authorization: `bearer ${t}` })],
+    ["BEARER", 200, (t: string) => ({ authorization: `BEARER ${t}` })],
+    ["Bearer glued to the token", 401, (t: string) => ({ authorization: `Bearer${t}` })],
+    ["another scheme", 401, (t: string) => ({ authorization: `Token ${t}` })],
+  ])("knows the session from %s: %i", async (_what, status, headers) => {
+    const { svc } = await start();
+    const token = await signedIn(svc);
+    const answer = await call(svc, "GET", "/api/me", { headers: headers(token) });
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.json).toEqual({ user: "kim" });
+  });
+
+  // Hangul typed on one keyboard arrives composed (NFC), on another decomposed (NFD): the same password.
+  const hangul = "비밀번호-한글-1234";
+  it.each([
+    ["NFC", "NFD", hangul.normalize("NFC"), hangul.normalize("NFD"), 200],
+    ["NFD", "NFC", hangul.normalize("NFD"), hangul.normalize("NFC"), 200],
+    ["NFD", "NFD", hangul.normalize("NFD"), hangul.normalize("NFD"), 200],
+    [
+      "NFC",
+      "NFD with a syllable changed",
+      hangul.normalize("NFC"),
+      "비밀번허-한글-1234".normalize("NFD"),
+      401,
+    ],
+  ])(
+    "signs up with a Hangul password in %s and signs in with it in %s",
+    async (_upForm, _inForm, up, typed, status) => {
+      expect(hangul.normalize("NFD")).not.toBe(hangul.normalize("NFC"));
+      const { svc } = await start();
+      expect((await postJson(svc, "/api/signup", { user: "kim", pass: up })).status).toBe(201);
+      expect((await postJson(svc, "/api/signin", { user: "kim", pass: typed })).status).toBe(status);
+    },
+  );
+
+  it.each([
+    ["a password of 8 characters", "kim", "x".repeat(8), 201],
+    ["a password of 7 characters", "kim", "x".repeat(7), 400],
+    ["a password of 1024 characters", "kim", "x".repeat(1024), 201],
+    ["a password of 1025 characters", "kim", "x".repeat(1025), 400],
+    ["a user id of 64 characters", "k".repeat(64), "long enough", 201],
+  ])("takes a sign-up with %s", async (_what, user, pass, status) => {
+    const { svc } = await start();
+    const up = await postJson(svc, "/api/signup", { user, pass });
+    expect(up.status).toBe(status);
+    const signIn = await postJson(svc, "/api/signin", { user, pass });
+    expect(signIn.status).toBe(status === 201 ? 200 : 401);
+  });
+
   it("answers a wrong password and an unknown user alike", async () => {
     const { svc } = await start();
     await svc.createAccount("kim", "correct horse");
@@ -56,8 +128,10 @@ describe("sign-up, sign-in and the session cookie", () => {
     ["a taken user id", "/api/signup", { user: "kim", pass: "long enough" }, {}, 409],
     ["a short password", "/api/signup", { user: "lee", pass: "short" }, {}, 400],
     ["a user id with spaces", "/api/signup", { user: "l ee", pass: "long enough" }, {}, 400],
+    ["a user id of 65 characters", "/api/signup", { user: "l".repeat(65), pass: "long enough" }, {}, 400],
     ["a missing field", "/api/signin", { user: "kim" }, {}, 400],
     ["a JSON array", "/api/signin", [1], {}, 400],
+    ["a JSON array for a log-out", "/api/signout", [], {}, 400],
     ["a form content type", "/api/signin", { user: "kim", pass: "x" }, { "content-type": "text/plain" }, 415],
     ["a foreign Origin", "/api/signin", { user: "kim", pass: "x" }, { origin: "https://evil.example" }, 403],
     ["a body over 16 KiB", "/api/signin", { user: "kim", pass: "x".repeat(20_000) }, {}, 413],
@@ -133,7 +207,10 @@ describe("the receipt endpoint's token check", () => {
       body,
     });
     expect(answer.status).toBe(401);
-    expect(answer.json.error).toBe("unauthorized");
+    expect(answer.json).toEqual({
+      error: "unauthorized",
+      message: "토큰이 없거나 맞지 않거나 만료되었습니다.",
+    });
     expect(storedFiles(t.dir)).toEqual([]);
   });
 
@@ -142,6 +219,67 @@ describe("the receipt endpoint's token check", () => {
     const token = await signedIn(svc);
     await new Promise((r) => setTimeout(r, 5));
     expect((await upload(svc, token, fixture("receipt-3x2.jpg"))).status).toBe(401);
+  });
+
+  it("ends the sessions of both credentials a log-out carries, and no other", async () => {
+    const { svc } = await start();
+    const byCookie = await signedIn(svc);
+    const byBearer = await svc.signIn("kim", "correct horse");
+    const other = await svc.signIn("kim", "correct horse");
+    const out = await postJson(
+      svc,
+      "/api/signout",
+      {},
+      { cookie: `__Host-varn-session=${byCookie}`, authorization: `Bearer ${byBearer}` },
+    );
+    expect(out.status).toBe(200);
+    const live = async (token: string) => (await upload(svc, token, fixture("receipt-3x2.jpg"))).status;
+    expect([await live(byCookie), await live(byBearer), await live(other)]).toEqual([401, 401, 200]);
+  });
+
+  it("answers a refused upload that keeps sending once its allowance is read away, and closes", async () => {
+    const { svc } = await start({ maxUploadBytes: 4096 });
+    // Far more than the allowance (the limit and the framing's slack) and the socket buffers between
+    // client and service together: a service that read on would leave this client sending to the end.
+    const endless = 64 * 1024 * 1024;
+    const chunk = Buffer.alloc(256 * 1024);
+    const outcome = await new Promise<{ status: number; sent: number; connection?: string }>(
+      (resolve, reject) => {
+        let sent = 0;
+        const req = httpsRequest({
+          host: "127.0.0.1",
+          port: svc.port,
+          method: "POST",
+          path: "/api/receipts",
+          ca: svc.certPem,
+          servername: "varn.localhost",
+          agent: false,
+          headers: {
+            host: `varn.localhost:${svc.port}`,
+            "content-type": "multipart/form-data; boundary=x",
+            "content-length": String(endless),
+            connection: "keep-alive",
+          },
+        });
+        req.on("response", (res) => {
+          resolve({ status: res.statusCode ?? 0, sent, connection: res.headers.connection });
+          req.destroy();
+        });
+        req.on("error", reject);
+        const pump = () => {
+          while (sent < endless) {
+            sent += chunk.length;
+            if (!req.write(chunk)) return void req.once("drain", pump);
+          }
+          reject(new Error("the whole body was read before an answer"));
+        };
+        pump();
+      },
+    );
+    expect(outcome.status).toBe(401);
+    expect(outcome.sent).toBeLessThan(endless);
+    // The rest of the body is not read: the connection goes with the answer, though the client asked to keep it.
+    expect(outcome.connection).toBe("close");
   });
 
   it("keeps other sessions when one logs out", async () => {

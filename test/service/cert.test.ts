@@ -22,11 +22,14 @@ describe("the development certificate", () => {
   it.each([
     ["10.0.2.2", "ip"],
     ["varn.example", "dns"],
-  ])("names --host %s among its %s names, beside the loopback names", (host, kind) => {
+    ["varn.localhost", "dns"],
+  ])("names --host %s among its %s names, beside the loopback names, and no other host", (host, kind) => {
     const cert = certificateFor(host);
     if (kind === "ip") expect(cert.checkIP(host)).toBe(host);
     else expect(cert.checkHost(host, { wildcards: false })).toBe(host);
     expect(cert.checkHost("localhost")).toBe("localhost");
     expect(cert.checkIP("127.0.0.1")).toBe("127.0.0.1");
+    for (const other of ["varn.localhost", "varn.example"].filter((n) => n !== host))
+      expect(cert.checkHost(other, { wildcards: false }), other).toBeUndefined();
   });
 });

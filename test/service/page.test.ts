@@ -4,30 +4,82 @@ import { call, useServices } from "./harness";
 const start = useServices();
 
 describe("the demo page and its host names", () => {
-  it("answers the host names it is reached by, and refuses others", async () => {
-    const { svc } = await start();
-    const hosts = [
-      "varn.localhost",
-      `varn.localhost:${svc.port}`,
-      `localhost:${svc.port}`,
-      `127.0.0.1:${svc.port}`,
-    ];
-    for (const host of hosts) expect((await call(svc, "GET", "/", { headers: { host } })).status).toBe(200);
-    for (const host of ["evil.example", `evil.example:${svc.port}`, "varn.localhost:1", "127.0.0.1"]) {
-      const answer = await call(svc, "GET", "/", { headers: { host } });
-      expect(answer.status).toBe(421);
-    }
+  // Its own host name bare (Chromium's port 443 mapped onto ours) or with the port, and loopback's names with
+  // the port; the default name only when it is the one it runs under (`--host` names another).
+  it.each([
+    [
+      "by default",
+      undefined,
+      ["varn.localhost", "varn.localhost:PORT", "localhost:PORT", "127.0.0.1:PORT"],
+      ["evil.example", "evil.example:PORT", "varn.localhost:1", "127.0.0.1", "localhost", "10.0.2.2:PORT"],
+    ],
+    [
+      "under --host 10.0.2.2",
+      "10.0.2.2",
+      ["10.0.2.2", "10.0.2.2:PORT", "localhost:PORT", "127.0.0.1:PORT"],
+      ["varn.localhost", "varn.localhost:PORT", "10.0.2.2:1", "127.0.0.1", "evil.example:PORT"],
+    ],
+    [
+      "under --host Receipts.Localhost",
+      "Receipts.Localhost",
+      ["receipts.localhost", "RECEIPTS.localhost:PORT", "localhost:PORT"],
+      ["varn.localhost", "varn.localhost:PORT", "receipts.localhost.evil.example", "evil-receipts.localhost"],
+    ],
+  ])("answers the host names it is reached by %s, and refuses others", async (_how, hostName, good, bad) => {
+    const { svc } = await start(hostName === undefined ? {} : { hostName });
+    const get = (host: string) =>
+      call(svc, "GET", "/", {
+        servername: "localhost",
+        headers: { host: host.replace("PORT", String(svc.port)) },
+      });
+    for (const host of good) expect((await get(host)).status, host).toBe(200);
+    for (const host of bad) expect((await get(host)).status, host).toBe(421);
   });
 
   it("serves the page under a strict policy, with its script as a file and the ids the tests drive", async () => {
     const { svc } = await start();
     const page = await call(svc, "GET", "/");
     expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    // Each directive by name: one dropped falls back to default-src, or to nothing at all for
+    // frame-ancestors, base-uri and form-action, which would let any site frame the page.
     const csp = String(page.headers["content-security-policy"]);
-    expect(csp).toContain("default-src 'self'");
-    expect(csp).toContain("script-src 'self'");
-    expect(csp).not.toContain("unsafe");
-    expect(page.headers["x-content-type-options"]).toBe("nosniff");
+    const directives = Object.fromEntries(
+      csp.split(";").map((d) => {
+        const [name = "", ...values] = d.trim().split(/\s+/);
+        return [name, values.join(" ")];
+      }),
+    );
+    expect(directives).toEqual({
+      "default-src": "'self'",
+      "script-src": "'self'",
+      "style-src": "'self'",
+      "img-src": "'self'",
+      "connect-src": "'self'",
+      "object-src": "'none'",
+      "base-uri": "'none'",
+      "form-action": "'self'",
+      "frame-ancestors": "'self'",
+    });
+    for (const path of ["/about", "/index.html"]) {
+      const other = await call(svc, "GET", path);
+      expect(other.headers["content-security-policy"], path).toBe(csp);
+    }
+    // On every answer, page or JSON: nothing sniffed, no referrer, nothing read or opened by other sites.
+    const shared = {
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "cross-origin-resource-policy": "same-origin",
+      "cross-origin-opener-policy": "same-origin",
+    };
+    expect(page.headers).toMatchObject(shared);
+    // JSON answers may carry a token: never kept by a cache.
+    expect((await call(svc, "GET", "/api/me")).headers).toMatchObject({
+      ...shared,
+      "cache-control": "no-store",
+    });
+    expect((await call(svc, "GET", "/", { headers: { host: "evil.example" } })).headers).toMatchObject(
+      shared,
+    );
     // Every script is a file; nothing on the page loads from elsewhere.
     const scripts = [...page.text.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.map((m) => [m[1]?.trim(), m[2]?.trim()])).toEqual([['src="/app.js"', ""]]);

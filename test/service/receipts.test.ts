@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, watch } from "node:fs";
+import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { call, encodeForm, fixture, jpegForm, signedIn, storedFiles, upload, useServices } from "./harness";
 
 const start = useServices();
@@ -96,6 +97,7 @@ describe("refusing a bad upload", () => {
     ],
     ["PNG bytes sent as image/jpeg", async () => encodeForm(jpegForm(png)), "not_jpeg"],
     ["an empty file", async () => encodeForm(jpegForm(Buffer.alloc(0))), "not_jpeg"],
+    ["a file of SOI alone", async () => encodeForm(jpegForm(Buffer.from([0xff, 0xd8]))), "not_jpeg"],
     [
       "two files",
       async () =>
@@ -134,15 +136,68 @@ describe("refusing a bad upload", () => {
     expect(t.svc.receipts("kim")).toEqual([]);
   });
 
+  it("keeps nothing of an upload whose client goes away mid-image", async () => {
+    const t = await start();
+    const token = await signedIn(t.svc);
+    const whole = appFramedBody(Buffer.concat([jpeg, Buffer.alloc(256 * 1024)]), "p.jpg");
+    const tmp = join(t.dir, "tmp");
+    // Told by the folder itself: the part appears once the image has begun, and goes once it is given up.
+    let cut: () => void = () => {};
+    const gone = new Promise<void>((resolve) => {
+      const watcher = watch(tmp, () => {
+        const names = readdirSync(tmp);
+        if (names.length > 0) cut();
+        else if (cutDone) {
+          watcher.close();
+          resolve();
+        }
+      });
+      onTestFinished(() => watcher.close());
+    });
+    let cutDone = false;
+    const req = httpsRequest({
+      host: "127.0.0.1",
+      port: t.svc.port,
+      method: "POST",
+      path: "/api/receipts",
+      ca: t.svc.certPem,
+      servername: "varn.localhost",
+      agent: false,
+      headers: {
+        host: `varn.localhost:${t.svc.port}`,
+        authorization: `Bearer ${token}`,
+        "content-type": whole.contentType,
+        "content-length": String(whole.body.length),
+      },
+    });
+    req.on("error", () => {});
+    cut = () => {
+      if (cutDone) return;
+      cutDone = true;
+      req.destroy();
+    };
+    req.write(whole.body.subarray(0, whole.body.length / 2));
+    await gone;
+    expect(storedFiles(t.dir)).toEqual([]);
+    expect(t.svc.receipts("kim")).toEqual([]);
+  });
+
   it.each([
-    ["found while streaming", 4096 + 1],
-    ["declared by Content-Length", 200 * 1024],
-  ])("answers 413 to an image over the limit, %s, and keeps nothing", async (_what, size) => {
+    ["found while streaming", 4096 + 1, true],
+    ["declared by Content-Length", 200 * 1024, false],
+  ])("answers 413 to an image over the limit, %s, and keeps nothing", async (_what, size, spools) => {
     const t = await start({ maxUploadBytes: 4096 });
     const token = await signedIn(t.svc);
     const big = Buffer.concat([jpeg, Buffer.alloc(size - jpeg.length)]);
+    // A part spooled and removed again changes the folder's times; a declared length is refused unread.
+    const tmpTimes = () => {
+      const { mtimeNs, ctimeNs } = statSync(join(t.dir, "tmp"), { bigint: true });
+      return [mtimeNs, ctimeNs];
+    };
+    const before = tmpTimes();
     const answer = await upload(t.svc, token, big);
     expect(answer.status).toBe(413);
+    expect(tmpTimes().some((time, i) => time !== before[i])).toBe(spools);
     expect(storedFiles(t.dir)).toEqual([]);
     expect(t.svc.receipts("kim")).toEqual([]);
     // At the limit exactly it is still accepted.
@@ -175,6 +230,39 @@ describe("the sequential reader", () => {
     expect(byId.get(ids[1] ?? "")).not.toHaveProperty("width");
     const readOrder = t.logs.filter((l) => l.startsWith("reader: ")).map((l) => l.split(" ")[2]);
     expect(readOrder).toEqual(ids);
+  });
+
+  // DHT, JPG and DAC share the frame headers' marker range (C0-CF) and may come before the frame header.
+  const segmentFirst = (code: number) =>
+    Buffer.concat([
+      jpeg.subarray(0, 2),
+      Buffer.from([0xff, code, 0x00, 0x08, 0, 1, 5, 1, 1, 1]),
+      jpeg.subarray(2),
+    ]);
+  const read = (width: number, height: number) => ({ state: "read", width, height });
+  const frameFirst = (...header: number[]) =>
+    Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xc0, ...header]), jpeg.subarray(2)]);
+  it.each([
+    ["Huffman tables (DHT) before the frame header", fixture("receipt-40x30-dht-first.jpg"), read(40, 30)],
+    ["a JPG extension segment before it", segmentFirst(0xc8), read(3, 2)],
+    ["arithmetic coding conditions (DAC) before it", segmentFirst(0xcc), read(3, 2)],
+    [
+      "fill bytes before a marker",
+      Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xff]), jpeg.subarray(2)]),
+      read(3, 2),
+    ],
+    // The first frame header is the image's: one of height 0, or too short to hold a size, is refused.
+    ["a frame of height 0", frameFirst(0, 11, 8, 0, 0, 0, 3, 1, 1, 0x11, 0), { state: "rejected" }],
+    ["a frame header cut short", frameFirst(0, 7, 8, 0, 2, 0, 3), { state: "rejected" }],
+  ])("reads the frame's own size past %s", async (_what, bytes, outcome) => {
+    const t = await start();
+    const token = await signedIn(t.svc);
+    expect((await upload(t.svc, token, bytes)).status).toBe(200);
+    await t.svc.whenIdle();
+    const [receipt, ...others] = t.svc.receipts("kim");
+    expect(others).toEqual([]);
+    expect(receipt).toMatchObject(outcome);
+    if (outcome.state === "rejected") expect(receipt).not.toHaveProperty("width");
   });
 
   it("lists receipts to their owner only, newest first", async () => {
