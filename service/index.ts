@@ -88,6 +88,9 @@ function loadPages(): Map<string, StaticFile> {
   return new Map([
     ["/", { type: "text/html; charset=utf-8", body: read("index.html") }],
     ["/about", { type: "text/html; charset=utf-8", body: read("about.html") }],
+    ["/frame-open", { type: "text/html; charset=utf-8", body: read("frame-open.html") }],
+    ["/frame-open-inner", { type: "text/html; charset=utf-8", body: read("frame-open-inner.html") }],
+    ["/frame-open.js", { type: "text/javascript; charset=utf-8", body: read("frame-open.js") }],
     ["/app.js", { type: "text/javascript; charset=utf-8", body: read("app.js") }],
     ["/style.css", { type: "text/css; charset=utf-8", body: read("style.css") }],
     ["/favicon.svg", { type: "image/svg+xml", body: read("favicon.svg") }],
