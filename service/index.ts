@@ -36,6 +36,8 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** A line per answered request ("GET /api/receipts 200 3ms"); default true. */
   logRequests?: boolean;
+  /** Test hook, off by default: uploads of this account are answered 302 to "/", and nothing is kept. */
+  redirectReceiptsOf?: string;
 }
 
 /** A started service and the hooks that tests and benchmarks use without going through HTTP. */
@@ -242,6 +244,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     imagesDir,
     tempDir,
     closing: () => closing,
+    redirectReceiptsOf: options.redirectReceiptsOf,
   };
   const routes = routeTable<ApiContext>([...pageRoutes(), ...apiRoutes]);
   const inFlight = new Set<Promise<unknown>>();

@@ -16,13 +16,21 @@ function entryOf(text, source, date) {
   const inputs = {};
   for (const [name, input] of Object.entries(doc.inputs ?? {}))
     inputs[name] = input?.required === true || input?.required === "true";
-  return { read_from: source, read_on: date, runs: String(doc.runs.using), inputs, outputs: Object.keys(doc.outputs ?? {}) };
+  return {
+    read_from: source,
+    read_on: date,
+    runs: String(doc.runs.using),
+    inputs,
+    outputs: Object.keys(doc.outputs ?? {}),
+  };
 }
 
 if (require.main === module) {
   const [action, file, commit] = process.argv.slice(2);
   if (!/^[\w.-]+\/[\w./-]+@[\w.-]+$/.test(action ?? "") || !file || !/^[0-9a-f]{40}$/.test(commit ?? "")) {
-    console.error("usage: pinned-actions.js OWNER/REPO[/PATH]@TAG ACTION_YML COMMIT (the tag's commit, 40 hex digits)");
+    console.error(
+      "usage: pinned-actions.js OWNER/REPO[/PATH]@TAG ACTION_YML COMMIT (the tag's commit, 40 hex digits)",
+    );
     process.exit(2);
   }
   const tag = action.split("@")[1];

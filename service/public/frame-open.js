@@ -1,5 +1,5 @@
 // The frame's window.open without a user gesture; the result does not matter, only that it was tried.
-"use strict";
+
 try {
   window.open("/about", "_blank");
 } catch (_) {

@@ -19,10 +19,13 @@ if (args[0] === "--version") {
   process.exit(0);
 }
 if (args[0] === "check-syntax") {
-  const docs = args[1] && fs.existsSync(args[1]) ? YAML.parseAllDocuments(fs.readFileSync(args[1], "utf8")) : [];
+  const docs =
+    args[1] && fs.existsSync(args[1]) ? YAML.parseAllDocuments(fs.readFileSync(args[1], "utf8")) : [];
   const errors = docs.flatMap((d) => d.errors.map((e) => e.message));
   if (docs.length !== 2 || errors.length > 0) {
-    console.error(`maestro stand-in: ${args[1]}: ${errors[0] ?? "not a flow (its config, ---, its commands)"}`);
+    console.error(
+      `maestro stand-in: ${args[1]}: ${errors[0] ?? "not a flow (its config, ---, its commands)"}`,
+    );
     process.exit(1);
   }
   console.log("OK");
@@ -59,14 +62,19 @@ const shots = commands.flatMap((c) => {
   if (c?.takeScreenshot !== undefined) return [shotName(c.takeScreenshot)];
   const when = c?.runFlow?.when?.visible;
   if (when === undefined || !seen.includes(when)) return [];
-  return (c.runFlow.commands ?? []).filter((i) => i?.takeScreenshot !== undefined).map((i) => shotName(i.takeScreenshot));
+  return (c.runFlow.commands ?? [])
+    .filter((i) => i?.takeScreenshot !== undefined)
+    .map((i) => shotName(i.takeScreenshot));
 });
 const fails = (s.failing ?? []).includes(name);
 const dir = options.testOutputDir ?? path.join(process.env.REHEARSAL_DIR, "workspace-maestro", ".maestro");
 if (!options.testOutputDir)
-  console.error(`maestro stand-in: no --test-output-dir: the screenshots would land in ${process.cwd()}/.maestro`);
+  console.error(
+    `maestro stand-in: no --test-output-dir: the screenshots would land in ${process.cwd()}/.maestro`,
+  );
 fs.mkdirSync(dir, { recursive: true });
-for (const shot of shots) fs.writeFileSync(path.join(dir, `${shot}.png`), "\x89PNG\r\n\x1a\n");
+const written = shots.map((shot) => path.join(dir, `${shot}.png`));
+for (const file of written) fs.writeFileSync(file, "\x89PNG\r\n\x1a\n");
 if (options.format?.toLowerCase() === "junit" && options.output) {
   fs.mkdirSync(path.dirname(options.output), { recursive: true });
   const testcase = fails
@@ -77,5 +85,7 @@ if (options.format?.toLowerCase() === "junit" && options.output) {
     `<?xml version="1.0" encoding="UTF-8"?>\n<testsuites><testsuite name="Test Suite" tests="1" failures="${fails ? 1 : 0}">${testcase}</testsuite></testsuites>\n`,
   );
 }
+if (options.output) written.push(path.resolve(options.output));
+record("maestro-wrote", written);
 console.log(`maestro stand-in: ${path.basename(flows[0])} ${fails ? "FAILED (the scenario's)" : "passed"}`);
 process.exit(fails ? 1 : 0);
