@@ -221,6 +221,14 @@ function run(command, args, { cwd, env, log, limit, what, grace }) {
   });
 }
 
+/** Says the workflow commands (::error::, ::warning::, ::notice::) the steps printed since the last call. */
+function annotations(ctx) {
+  const text = fs.existsSync(ctx.log) ? fs.readFileSync(ctx.log, "utf8") : "";
+  for (const line of text.slice(ctx.logSeen ?? 0).split("\n"))
+    if (/^::(error|warning|notice)::/.test(line)) say(`the job's log: ${line}`);
+  ctx.logSeen = text.length;
+}
+
 function tail(file) {
   return fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").slice(-25).join("\n") : "";
 }
@@ -242,6 +250,7 @@ async function emulatorRunner(step, ctx) {
       grace: streamGrace.script,
       what: `script line "${line}"`,
     });
+    annotations(ctx);
     if (code !== 0) fail(`the emulator runner's script line "${line}" exited ${code} (log: ${ctx.log})`);
   }
 }
@@ -393,6 +402,7 @@ async function runStep(step, index, ctx) {
   mustBeConfined(`${label}'s working-directory`, cwd);
   const options = { ...ctx.runOptions(step), cwd, limit, what: label, grace: streamGrace.run };
   const code = await run("bash", ["-e", script], options);
+  annotations(ctx);
   if (code !== 0) fail(`${label} exited ${code}:\n${tail(ctx.log)}`);
   Object.assign(ctx.env, readCommandFile(ctx.files.env));
   ctx.path.unshift(...fs.readFileSync(ctx.files.path, "utf8").split("\n").filter(Boolean));

@@ -56,7 +56,8 @@ other_window_in_front() {
   local name=$1 focus
   focus=$(front_window)
   if [ -n "$focus" ] && [[ "$focus" != *"$app_id/"* ]]; then
-    echo "$name: in front: ${focus##* }"
+    focus=${focus##* }
+    echo "$name: in front: ${focus%\}}"
   else
     failed+=("$name: the app's window is still in front (${focus:-no window has the focus})")
   fi
@@ -81,7 +82,8 @@ scan_was_asked() {
   if [ -n "$(find "$out/maestro/$flow" -name "${flow%%-*}-scanner-notice.png" 2>/dev/null)" ]; then
     echo "::notice::$name: the app's notice \"스캐너를 열지 못했습니다\" (the scanner could not start)"
   elif [ -n "$focus" ] && [[ "$focus" != *"$app_id/"* ]]; then
-    echo "::notice::$name: the scanner's window: ${focus##* }"
+    focus=${focus##* }
+    echo "::notice::$name: the scanner's window: ${focus%\}}"
   else
     failed+=("$name: neither the scanner's window nor the app's notice (${focus:-no window has the focus})")
   fi
