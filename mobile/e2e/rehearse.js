@@ -530,14 +530,24 @@ function scenarioOf(given) {
   return scenario;
 }
 
-const alive = (pgid) => {
+/** Whether a process group has a member that is not a zombie (one this process has not reaped yet is gone). */
+function alive(pgid) {
   try {
     process.kill(-pgid, 0);
-    return true;
   } catch {
     return false;
   }
-};
+  for (const pid of fs.readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
+    let stat;
+    try {
+      stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /s, "").split(" ");
+    } catch {
+      continue;
+    }
+    if (Number(stat[2]) === pgid && stat[0] !== "Z") return true;
+  }
+  return false;
+}
 
 /** Stops every process group a step started (held ones are let go first, so they can end). */
 function stopAll() {

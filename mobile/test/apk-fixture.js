@@ -79,7 +79,8 @@ function zip(entries, deflated = []) {
   const locals = [];
   const centrals = [];
   let at = 0;
-  for (const [name, bytes] of Object.entries(entries)) {
+  for (const [name, given] of Object.entries(entries)) {
+    const bytes = Buffer.from(given);
     const method = deflated.includes(name) ? 8 : 0;
     const data = method === 8 ? zlib.deflateRawSync(bytes) : bytes;
     const crc = zlib.crc32(bytes);
