@@ -58,7 +58,7 @@ const defaultScenario = {
   seen: {},
   failing: [],
   // The download site: whether the install script can be had, its releases, and the one it takes by default.
-  maestro: { installScriptReachable: true, releases: ["2.12.1"], latest: "2.13.0" },
+  maestro: { installScriptReachable: true, releases: ["2.12.1", "2.13.0"], latest: "2.13.0" },
 };
 
 /** Steps that need what only a hosted runner has, by a pattern of their `uses` or `run`; each must match. */
@@ -269,9 +269,11 @@ function uploadArtifact(step, ctx) {
   for (const flow of ctx.flows) wanted.push(path.join(ctx.env.OUT_DIR, `reports/${flow.name}.xml`));
   for (const entry of records(ctx).filter((e) => e.tool === "maestro-wrote")) wanted.push(...entry.args);
   const missing = wanted.filter((w) => !files.includes(path.resolve(w)));
+  const outside = missing.filter((m) => !path.resolve(m).startsWith(`${where}/`));
+  const named = (m) => (outside.includes(m) ? m : path.relative(where, m));
   if (missing.length > 0)
     fail(
-      `the artifact ${step.with?.name} (${where}) lacks ${missing.map((m) => path.relative(repo, m)).join(", ")}`,
+      `the artifact ${step.with?.name} (${where}) lacks ${missing.map(named).join(", ")}${outside.length > 0 ? " (written outside it)" : ""}`,
     );
   say(`artifact ${step.with?.name}: ${files.filter((f) => fs.statSync(f).isFile()).length} files`);
 }
@@ -540,7 +542,10 @@ function alive(pgid) {
   for (const pid of fs.readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
     let stat;
     try {
-      stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /s, "").split(" ");
+      stat = fs
+        .readFileSync(`/proc/${pid}/stat`, "utf8")
+        .replace(/^.*\) /s, "")
+        .split(" ");
     } catch {
       continue;
     }
@@ -587,10 +592,16 @@ async function main() {
       if (failure !== error) say(`also: ${error.message}`);
     }
   }
+  // What the flows did is told also after a failure: it may be why.
+  try {
+    flowChecks(ctx);
+  } catch (error) {
+    if (!(error instanceof Failure) || !failure) throw error;
+    say(`also: ${error.message}`);
+  }
   if (failure) throw failure;
   const unused = runnerOnly.filter((r) => !r.used);
   if (unused.length > 0) fail(`no step matches the runner-only ${unused.map((r) => r.match).join(", ")}`);
-  flowChecks(ctx);
 }
 
 for (const signal of ["SIGINT", "SIGTERM"])

@@ -20,7 +20,7 @@ adb logcat -v threadtime >"$out/logcat.txt" 2>&1 &
 logcat_pid=$!
 trap 'kill "$logcat_pid" 2>/dev/null || true' EXIT
 
-adb install -r "$apk" || exit 1
+adb install -r "$apk" || { echo "::error::could not install $apk"; exit 1; }
 
 # The service's process, to hold it while the first start shows its spinner.
 service_pid=$(lsof -t "-iTCP:$service_port" -sTCP:LISTEN 2>/dev/null | head -n 1)
@@ -122,7 +122,7 @@ other_window_in_front "12 (a tel: link with target=_blank)"
 adb exec-out screencap -p >"$out/screenshots/last-screen.png" || true
 [ ${#warned[@]} -eq 0 ] || echo "flaky flows that failed: ${warned[*]}"
 if [ ${#failed[@]} -gt 0 ]; then
-  echo "failed: ${failed[*]}"
+  for failure in "${failed[@]}"; do echo "::error::failed: $failure"; done
   exit 1
 fi
 echo "every stable flow passed"

@@ -90,10 +90,13 @@ function filesWritten(runs) {
   return written;
 }
 
+/** How the workflow names the checkout, in its own expression syntax. */
+const workspace = ["$", "{{ github.workspace }}/"].join("");
+
 /** A path of the workflow's text relative to the checkout ('${{ github.workspace }}/' dropped), or undefined. */
 function inCheckout(text, dir = ".") {
   const t = String(text).trim();
-  if (t.startsWith("${{ github.workspace }}/")) return path.normalize(t.slice(24));
+  if (t.startsWith(workspace)) return path.normalize(t.slice(workspace.length));
   return /^[\w.][\w./*-]*$/.test(t) ? path.join(dir, t) : undefined;
 }
 
@@ -115,13 +118,17 @@ function madeProblems(job, steps) {
     const texts = [...(typeof step.run === "string" ? [step.run] : []), ...Object.values(step.env ?? {})];
     for (const text of texts)
       for (const [apk] of String(text).matchAll(/[\w${}. /-]*?[\w.-]+\.apk\b/g)) {
-        const ws = apk.indexOf("${{ github.workspace }}/");
+        const ws = apk.indexOf(workspace);
         const file = inCheckout(ws >= 0 ? apk.slice(ws) : apk.trim().split(/[\s=]/).pop(), dir);
         if (file && !apks.includes(file))
-          problems.push(`${job}: ${step.name ?? step.uses}: reads ${file}, which no assemble step of the job makes (${apks.join(", ") || "none"})`);
+          problems.push(
+            `${job}: ${step.name ?? step.uses}: reads ${file}, which no assemble step of the job makes (${apks.join(", ") || "none"})`,
+          );
       }
     if (!String(step.uses ?? "").startsWith("actions/upload-artifact@")) continue;
-    for (const line of String(step.with?.path ?? "").split("\n").filter((l) => l.trim())) {
+    for (const line of String(step.with?.path ?? "")
+      .split("\n")
+      .filter((l) => l.trim())) {
       const file = inCheckout(line);
       if (file && !made.some((m) => globMatches(file, m)))
         problems.push(`${job}: the artifact ${step.with?.name} names ${file}, which no step makes`);
@@ -199,7 +206,8 @@ function partsProblems(jobs, allSteps) {
     const steps = jobs.emulator.steps.filter(isMap);
     const install = steps.findIndex((s) => /get\.maestro\.mobile\.dev/.test(String(s.run)));
     need(
-      install >= 0 && /maestro check-syntax "?\$flow"?/.test(String(steps[install + 1]?.run)) &&
+      install >= 0 &&
+        /maestro check-syntax "?\$flow"?/.test(String(steps[install + 1]?.run)) &&
         /for flow in mobile\/e2e\/flows\/\*\.yaml/.test(String(steps[install + 1]?.run)),
       "emulator: maestro check-syntax over every flow, in the step right after Maestro's install",
     );
@@ -209,7 +217,8 @@ function partsProblems(jobs, allSteps) {
     );
   }
   for (const job of Object.keys(jobs))
-    if (isMap(jobs[job]) && Array.isArray(jobs[job].steps)) problems.push(...madeProblems(job, jobs[job].steps.filter(isMap)));
+    if (isMap(jobs[job]) && Array.isArray(jobs[job].steps))
+      problems.push(...madeProblems(job, jobs[job].steps.filter(isMap)));
   return problems;
 }
 
@@ -319,7 +328,8 @@ const screenEffects = {
 /** Whether a command keeps the screen: a runFlow does when every command in it does. */
 function keepsScreen(command) {
   const [name, args] = commandParts(command);
-  if (name === "runFlow" && isMap(args) && Array.isArray(args.commands)) return args.commands.every(keepsScreen);
+  if (name === "runFlow" && isMap(args) && Array.isArray(args.commands))
+    return args.commands.every(keepsScreen);
   return screenEffects[name] === "keeps";
 }
 
@@ -338,12 +348,12 @@ const endings = {
 /** "seen" for an assertion that something is on the screen, "absent" for one an unseen page passes too. */
 function assertionKind(name, args) {
   // An optional assertion may have failed: it sees nothing for sure.
-  if (isMap(args) && args.optional === true) return name === "assertNotVisible" ? "absent" : undefined;
-  if (name === "assertVisible") return "seen";
+  const seen = isMap(args) && args.optional === true ? undefined : "seen";
+  if (name === "assertVisible") return seen;
   if (name === "assertNotVisible" || name === "assertNoDefectsWithAI") return "absent";
   if (name !== "extendedWaitUntil" || !isMap(args)) return undefined;
   if ("notVisible" in args) return "absent";
-  return "visible" in args ? "seen" : undefined;
+  return "visible" in args ? seen : undefined;
 }
 
 /** A command's name and arguments (a bare word has none). */
@@ -430,7 +440,9 @@ function checkFlow(text, flowFile) {
   // Pictures for the scanner's gallery import: the flow needs Play services' scanner, which the image may lack.
   if (Array.isArray(tags) && tags.includes("stable") && Array.isArray(commands))
     if (commands.some((c) => commandParts(c)[0] === "addMedia"))
-      problems.push(`${where}: needs Play services' scanner (addMedia for its gallery import) but is tagged stable: tag it flaky`);
+      problems.push(
+        `${where}: needs Play services' scanner (addMedia for its gallery import) but is tagged stable: tag it flaky`,
+      );
   if (!Array.isArray(commands)) problems.push(`${where}: the commands are not a list`);
   problems.push(...fileProblems(commands, flowFile, where));
   problems.push(...unseenProblems(config, commands, where));
@@ -486,6 +498,12 @@ function actionProblems(doc, table) {
       );
       continue;
     }
+    const tag = String(step.uses).split("@")[1];
+    const read = String(entry.read_from).match(/action\.yml at tag (\S+) \(commit [0-9a-f]{40}\)$/);
+    if (read?.[1] !== tag || !/^\d{4}-\d\d-\d\d$/.test(String(entry.read_on)))
+      problems.push(
+        `${at}: ${step.uses}: its entry was not read from action.yml at tag ${tag} (with the commit and the date): write it with scripts/pinned-actions.js`,
+      );
     if (entry.runs !== "node24") problems.push(`${at}: ${step.uses} runs on ${entry.runs}, not node24`);
     const given = isMap(step.with) ? Object.keys(step.with) : [];
     for (const input of given)

@@ -17,16 +17,24 @@ const workflowText = fs.readFileSync(path.join(repo, ".github/workflows/android.
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "release-apk-"));
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
-execFileSync("openssl", [
-  ..."req -x509 -newkey ec -pkeyopt ec_paramgen_curve:prime256v1 -nodes -days 2 -subj /CN=varn-development".split(" "),
-  ...["-keyout", path.join(scratch, "dev-key.pem"), "-out", path.join(scratch, "dev-cert.pem")],
-], { stdio: "ignore" });
+execFileSync(
+  "openssl",
+  [
+    ..."req -x509 -newkey ec -pkeyopt ec_paramgen_curve:prime256v1 -nodes -days 2 -subj /CN=varn-development".split(
+      " ",
+    ),
+    ...["-keyout", path.join(scratch, "dev-key.pem"), "-out", path.join(scratch, "dev-cert.pem")],
+  ],
+  { stdio: "ignore" },
+);
 const certPem = fs.readFileSync(path.join(scratch, "dev-cert.pem"), "utf8");
 const certDer = Buffer.from(certPem.replace(/-----[^-]+-----|\s/g, ""), "base64");
 
 /** aapt2 dump xmltree's text of a config, as the build tools print it. */
 function dump({ cleartext = false, anchors = ["system"] } = {}) {
-  const certs = anchors.map((src) => `        E: certificates (line=5)\n          A: src="${src}" (Raw: "${src}")`);
+  const certs = anchors.map(
+    (src) => `        E: certificates (line=5)\n          A: src="${src}" (Raw: "${src}")`,
+  );
   return [
     "N: android=http://schemas.android.com/apk/res/android (line=2)",
     "  E: network-security-config (line=2)",
@@ -66,15 +74,22 @@ function runStep(apkBytes, { aapt2Says = dump(), text = workflowText } = {}) {
   const log = path.join(root, "tools.log");
   fs.writeFileSync(path.join(root, "aapt2-says.txt"), aapt2Says);
   const tool = (name, body) =>
-    fs.writeFileSync(path.join(tools, name), `#!/bin/sh\necho "${name} $*" >> ${log}\n${body}\n`, { mode: 0o755 });
+    fs.writeFileSync(path.join(tools, name), `#!/bin/sh\necho "${name} $*" >> ${log}\n${body}\n`, {
+      mode: 0o755,
+    });
   // Both fail as the real ones do on an APK that is not there.
-  const needApk = 'for last; do :; done; [ -f "$last" ] || { echo "$last: No such file or directory" >&2; exit 1; }';
+  const needApk =
+    'for last; do :; done; [ -f "$last" ] || { echo "$last: No such file or directory" >&2; exit 1; }';
   tool("apksigner", `${needApk}\necho "Signer #1 certificate DN: CN=Android Debug"`);
   tool("aapt2", `${needApk}\ncat ${path.join(root, "aapt2-says.txt")}`);
   const run = spawnSync("bash", ["-e", "-c", step.run], {
     cwd: path.join(root, step["working-directory"] ?? "."),
     encoding: "utf8",
-    env: { ...process.env, ANDROID_HOME: path.join(root, "sdk"), VARN_DEV_CERT: path.join(scratch, "dev-cert.pem") },
+    env: {
+      ...process.env,
+      ANDROID_HOME: path.join(root, "sdk"),
+      VARN_DEV_CERT: path.join(scratch, "dev-cert.pem"),
+    },
   });
   const tools_ = fs.existsSync(log) ? fs.readFileSync(log, "utf8") : "";
   return { status: run.status, output: `${run.stdout}${run.stderr}`, tools: tools_ };
@@ -85,10 +100,16 @@ describe("the release APK's check, as the build job runs it", () => {
     const run = runStep(apk());
     expect({ status: run.status, output: run.output }).toEqual({
       status: 0,
-      output: expect.stringContaining("res/Xb.xml: HTTPS only, the system's authorities only; no development certificate"),
+      output: expect.stringContaining(
+        "res/Xb.xml: HTTPS only, the system's authorities only; no development certificate",
+      ),
     });
-    expect(run.tools).toContain("apksigner verify --print-certs android/app/build/outputs/apk/release/app-release.apk");
-    expect(run.tools).toContain("aapt2 dump xmltree --file res/Xb.xml android/app/build/outputs/apk/release/app-release.apk");
+    expect(run.tools).toContain(
+      "apksigner verify --print-certs android/app/build/outputs/apk/release/app-release.apk",
+    );
+    expect(run.tools).toContain(
+      "aapt2 dump xmltree --file res/Xb.xml android/app/build/outputs/apk/release/app-release.apk",
+    );
   });
 
   it.each([
@@ -102,7 +123,7 @@ describe("the release APK's check, as the build job runs it", () => {
       { more: { "assets/a0": "DER" } },
       "assets/a0: holds the development certificate",
     ],
-    ["a config that permits cleartext", { config: networkConfig({ cleartext: true }) }, 'permits cleartext'],
+    ["a config that permits cleartext", { config: networkConfig({ cleartext: true }) }, "permits cleartext"],
     [
       "a config with a trust anchor beside the system's (a raw resource)",
       { config: networkConfig({ anchors: ["system", { ref: 0x7f110000 }] }) },
@@ -119,10 +140,17 @@ describe("the release APK's check, as the build job runs it", () => {
       { more: { "res/k2.pem": "-----BEGIN CERTIFICATE-----\nMIIBother\n-----END CERTIFICATE-----\n" } },
       "res/k2.pem: a PEM certificate among the resources",
     ],
-    ["no network security config at all", { config: { name: "paths", children: [] } }, "no compiled network security config"],
+    [
+      "no network security config at all",
+      { config: { name: "paths", children: [] } },
+      "no compiled network security config",
+    ],
   ])("fails on %s", (_case, fixture, problem) => {
     const more = Object.fromEntries(
-      Object.entries(fixture.more ?? {}).map(([k, v]) => [k, v === "PEM" ? certPem : v === "DER" ? certDer : v]),
+      Object.entries(fixture.more ?? {}).map(([k, v]) => [
+        k,
+        v === "PEM" ? certPem : v === "DER" ? certDer : v,
+      ]),
     );
     const run = runStep(apk({ ...fixture, more }));
     expect({ status: run.status, said: run.output.includes(problem) }).toEqual({ status: 1, said: true });
@@ -135,7 +163,10 @@ describe("the release APK's check, as the build job runs it", () => {
   });
 
   it("fails when the step reads another APK path than Gradle's release APK", () => {
-    const text = workflowText.replace("apk/release/app-release.apk\n          build_tools", "apk/app-release.apk\n          build_tools");
+    const text = workflowText.replace(
+      "apk/release/app-release.apk\n          build_tools",
+      "apk/app-release.apk\n          build_tools",
+    );
     expect(text).not.toBe(workflowText);
     const run = runStep(apk(), { text });
     expect(run.status).not.toBe(0);
