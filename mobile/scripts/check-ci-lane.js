@@ -641,6 +641,30 @@ function endingProblems(dir, flows, runner) {
   return problems;
 }
 
+/**
+ * A flow whose uploads the service answers 302 signs up as the account start-service.sh names in
+ * --redirect-receipts-of: otherwise its uploads are simply kept, and the flow fails for another reason.
+ */
+function redirectedProblems(root, dir, flows) {
+  const script = fs.readFileSync(path.join(root, "mobile/e2e/start-service.sh"), "utf8");
+  const named = script.match(/--redirect-receipts-of\s+([\w.@+-]+)/)?.[1];
+  const problems = [];
+  for (const flow of flows) {
+    let config;
+    try {
+      config = YAML.parseAllDocuments(fs.readFileSync(path.join(dir, flow), "utf8"))[0]?.toJS();
+    } catch {
+      continue;
+    }
+    const account = config?.env?.VARN_REDIRECTED;
+    if (account !== undefined && account !== named)
+      problems.push(
+        `${flow}: signs up as ${account}, but start-service.sh has the service redirect the uploads of ${named ?? "nobody"}`,
+      );
+  }
+  return problems;
+}
+
 /** The whole lane: the workflow, every flow, and run.sh running exactly the flows there are. */
 function checkLane(root = repoRoot) {
   const workflowText = fs.readFileSync(path.join(root, workflowPath), "utf8");
@@ -657,6 +681,7 @@ function checkLane(root = repoRoot) {
   for (const flow of run)
     if (!flows.includes(flow)) problems.push(`run.sh runs ${flow}, which does not exist`);
   problems.push(...endingProblems(dir, flows, runner));
+  problems.push(...redirectedProblems(root, dir, flows));
   const commands = runner.replace(/^\s*#.*$/gm, "").replace(/\$here\//g, "./");
   for (const ref of scriptsIn(commands)) problems.push(...scriptProblems(ref, "mobile/e2e", root, "run.sh"));
   return problems;

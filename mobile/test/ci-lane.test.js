@@ -298,6 +298,29 @@ describe("the Maestro flows", () => {
   });
 });
 
+describe("the redirected-upload flow and the service", () => {
+  it.each([
+    ["no account redirected", "  --redirect-receipts-of e2e-redirected", "", "the uploads of nobody"],
+    [
+      "another account redirected",
+      "--redirect-receipts-of e2e-redirected",
+      "--redirect-receipts-of e2e-other",
+      "the uploads of e2e-other",
+    ],
+  ])("finds %s for the account flow 10 signs up as", (_case, from, to, problem) => {
+    const root = laneCopy();
+    try {
+      const at = path.join(root, "mobile/e2e/start-service.sh");
+      fs.writeFileSync(at, changed(fs.readFileSync(at, "utf8"), from, to));
+      expect(checkLane(root)).toEqual([
+        `10-upload-redirected.yaml: signs up as e2e-redirected, but start-service.sh has the service redirect ${problem}`,
+      ]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the flows' negative assertions", () => {
   // An assertion that a text is absent passes on a page Maestro cannot see: something on the same screen must
   // be seen after the last command that can change it. Each row: a flow, its edits, and the one problem it
