@@ -18,6 +18,8 @@ export interface ApiContext {
   imagesDir: string;
   /** True once close() began: an image arriving now is dropped, not kept. */
   closing: () => boolean;
+  /** A test hook, off unless set: this account's uploads are answered 302, nothing read or kept. */
+  redirectReceiptsOf?: string;
 }
 
 const jsonLimit = 16 * 1024;
@@ -46,6 +48,11 @@ const uploadReceipt: RouteRow<ApiContext> = {
   signedIn: true,
   sameOrigin: true,
   async handle(ctx, req, res, { user }) {
+    if (ctx.redirectReceiptsOf !== undefined && user.user === ctx.redirectReceiptsOf) {
+      throw new HttpError(302, "redirected", "시험용: 이 계정의 올리기는 다른 곳으로 보냅니다.", {
+        location: "/",
+      });
+    }
     const declared = Number(req.headers["content-length"] ?? "0");
     if (declared > ctx.maxUploadBytes + framingSlack) {
       throw new HttpError(413, "too_large", `이미지는 ${ctx.maxUploadBytes}바이트까지 받습니다.`);

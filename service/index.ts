@@ -37,6 +37,8 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** A line per answered request ("GET /api/receipts 200 3ms"); default true. */
   logRequests?: boolean;
+  /** Test hook, off by default: uploads of this account are answered 302 to "/", and nothing is kept. */
+  redirectReceiptsOf?: string;
 }
 
 /** A started service and the hooks that tests and benchmarks use without going through HTTP. */
@@ -89,6 +91,9 @@ function loadPages(): Map<string, StaticFile> {
   return new Map([
     ["/", { type: "text/html; charset=utf-8", body: read("index.html") }],
     ["/about", { type: "text/html; charset=utf-8", body: read("about.html") }],
+    ["/frame-open", { type: "text/html; charset=utf-8", body: read("frame-open.html") }],
+    ["/frame-open-inner", { type: "text/html; charset=utf-8", body: read("frame-open-inner.html") }],
+    ["/frame-open.js", { type: "text/javascript; charset=utf-8", body: read("frame-open.js") }],
     ["/app.js", { type: "text/javascript; charset=utf-8", body: read("app.js") }],
     ["/style.css", { type: "text/css; charset=utf-8", body: read("style.css") }],
     ["/favicon.svg", { type: "image/svg+xml", body: read("favicon.svg") }],
@@ -233,6 +238,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     imagesDir,
     tempDir,
     closing: () => closing,
+    redirectReceiptsOf: options.redirectReceiptsOf,
   };
   const routes = routeTable<ApiContext>([...pageRoutes(), ...apiRoutes]);
   const inFlight = new Set<Promise<unknown>>();

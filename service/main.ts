@@ -20,6 +20,7 @@ async function main(): Promise<void> {
       dataDir: options.dataDir,
       hostName: options.hostName,
       readDelayMs: options.readDelayMs,
+      redirectReceiptsOf: options.redirectReceiptsOf,
     });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;

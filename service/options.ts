@@ -12,6 +12,8 @@ Options:
   --data-dir DIR    database, certificate and images (default ~/.local/share/varn-service)
   --host NAME       host name the service is reached by (default ${defaultHostName})
   --read-delay MS   pause of the reader before each image, to see the "received" state (default 1500)
+  --redirect-receipts-of USER
+                    test hook: answer this account's uploads with 302 (default: off)
   --help            show this text
 `;
 
@@ -22,6 +24,7 @@ export function parseOptions(argv: string[]): {
   dataDir: string;
   hostName: string;
   readDelayMs: number;
+  redirectReceiptsOf?: string;
 } {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -32,6 +35,7 @@ export function parseOptions(argv: string[]): {
       "data-dir": { type: "string" },
       host: { type: "string" },
       "read-delay": { type: "string" },
+      "redirect-receipts-of": { type: "string" },
       help: { type: "boolean" },
     },
   });
@@ -47,11 +51,15 @@ export function parseOptions(argv: string[]): {
   const hostName = values.host ?? defaultHostName;
   if (!isHostName(hostName))
     throw new Error(`--host must be a DNS name such as ${defaultHostName}, got "${hostName}"`);
+  const redirected = values["redirect-receipts-of"];
+  if (redirected !== undefined && !/^[A-Za-z0-9._@+-]{1,64}$/.test(redirected))
+    throw new Error(`--redirect-receipts-of must be an account name, got "${redirected}"`);
   return {
     help: values.help === true,
     port: whole("port", values.port, 8443, 65535),
     dataDir,
     hostName,
     readDelayMs: whole("read-delay", values["read-delay"], 1500, 600_000),
+    ...(redirected === undefined ? {} : { redirectReceiptsOf: redirected }),
   };
 }

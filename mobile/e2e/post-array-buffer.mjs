@@ -6,7 +6,7 @@
 import { execFileSync } from "node:child_process";
 
 const appId = "app.varn.quillet";
-const port = 9222;
+const port = Number(process.env.DEVTOOLS_PORT ?? 9222);
 const adb = (...args) => execFileSync("adb", args, { encoding: "utf8" });
 
 const pid = adb("shell", "pidof", appId).trim();

@@ -7,10 +7,10 @@ data_dir=$1
 log=$2
 repo="$(cd "$(dirname "$0")/../.." && pwd)"
 mkdir -p "$data_dir"
-(cd "$repo" && nohup npm run service -- --host 10.0.2.2 --port 8443 --data-dir "$data_dir" --read-delay 0 \
+(cd "$repo" && nohup npm run service -- --host 10.0.2.2 --port "${SERVICE_PORT:-8443}" --data-dir "$data_dir" --read-delay 0 \
   >"$log" 2>&1 &)
 for _ in $(seq 1 120); do
-  if [ -f "$data_dir/cert.pem" ] && (exec 3<>/dev/tcp/127.0.0.1/8443) 2>/dev/null; then
+  if [ -f "$data_dir/cert.pem" ] && (exec 3<>"/dev/tcp/127.0.0.1/${SERVICE_PORT:-8443}") 2>/dev/null; then
     echo "$data_dir/cert.pem"
     exit 0
   fi

@@ -5,15 +5,8 @@
 const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
-const { spawnSync } = require("node:child_process");
-const {
-  checkAll,
-  checkFlow,
-  checkLane,
-  checkWorkflow,
-  lintWorkflow,
-  pinnedMaestro,
-} = require("../scripts/check-ci-lane");
+const { spawn, spawnSync } = require("node:child_process");
+const { checkAll, checkFlow, checkLane, checkWorkflow, lintWorkflow } = require("../scripts/check-ci-lane");
 
 const repo = path.resolve(__dirname, "../..");
 const workflow = fs.readFileSync(path.join(repo, ".github/workflows/android.yml"), "utf8");
@@ -41,19 +34,6 @@ describe("the Android lane's workflow", () => {
 
   it.each([
     [
-      "a step with both uses and run",
-      "      - uses: actions/checkout@v5\n",
-      "      - uses: actions/checkout@v5\n        run: echo\n",
-      "needs exactly one of uses and run",
-    ],
-    [
-      "a misspelt step key",
-      "        working-directory: mobile\n        run: node scripts/check-manifest.js",
-      "        working-dir: mobile\n        run: node scripts/check-manifest.js",
-      "unknown key working-dir",
-    ],
-    ["an action without a version", "actions/checkout@v5", "actions/checkout", "is not owner/action@version"],
-    [
       "a script that is not there",
       "bash mobile/e2e/run.sh",
       "bash mobile/e2e/run-flows.sh",
@@ -71,16 +51,53 @@ describe("the Android lane's workflow", () => {
     ],
     [
       "the service on another address",
-      "https://10.0.2.2:8443",
-      "https://localhost:8443",
+      "VARN_SERVICE_ORIGIN=https://10.0.2.2:",
+      "VARN_SERVICE_ORIGIN=https://localhost:",
       "reached as 10.0.2.2",
     ],
     [
-      "a tab in the indentation",
-      "    runs-on: ubuntu-latest\n    timeout-minutes: 100\n    steps:",
-      "    runs-on: ubuntu-latest\n\ttimeout-minutes: 100\n    steps:",
-      "is not YAML",
+      "a wrong APK path in the build job's release check",
+      "apk=android/app/build/outputs/apk/release/app-release.apk",
+      "apk=android/app/build/outputs/release/app-release.apk",
+      "reads mobile/android/app/build/outputs/release/app-release.apk, which no assemble step of the job makes",
     ],
+    [
+      "a wrong APK path in the emulator job",
+      "apk/debug/app-debug.apk\n        with",
+      "apk/app-debug.apk\n        with",
+      "reads mobile/android/app/build/outputs/apk/app-debug.apk, which no assemble step",
+    ],
+    [
+      "a wrong gradle-logs path (it would upload nothing)",
+      "path: mobile/gradle-*.log",
+      "path: mobile/android/gradle-*.log",
+      "the artifact gradle-logs names mobile/android/gradle-*.log, which no step makes",
+    ],
+    [
+      "a wrong path in the apks artifact",
+      "            mobile/android/app/build/outputs/apk/debug/app-debug.apk\n",
+      "            mobile/android/app/build/outputs/debug/app-debug.apk\n",
+      "the artifact apks names mobile/android/app/build/outputs/debug/app-debug.apk, which no step makes",
+    ],
+    [
+      "a hardware profile on API 34 (the reported boot hang)",
+      "          arch: x86_64\n",
+      "          arch: x86_64\n          profile: pixel6\n",
+      "a hardware profile (pixel6) on API 34",
+    ],
+    [
+      "Maestro's analytics left on",
+      'MAESTRO_CLI_NO_ANALYTICS: "true"',
+      'MAESTRO_CLI_NO_ANALYTICS: "false"',
+      "emulator: MAESTRO_CLI_NO_ANALYTICS",
+    ],
+    [
+      "no syntax check of the flows after Maestro's install",
+      '            maestro check-syntax "$flow"\n',
+      '            echo "$flow"\n',
+      "maestro check-syntax over every flow, in the step right after Maestro's install",
+    ],
+    ["no timeout for a job", "    timeout-minutes: 75\n", "", "job emulator: no timeout-minutes"],
   ])("finds %s in the workflow", (_case, from, to, problem) => {
     expect(checkWorkflow(changed(workflow, from, to))).toEqual(
       expect.arrayContaining([expect.stringContaining(problem)]),
@@ -93,10 +110,34 @@ describe("the Android lane's linters", () => {
     expect(await checkAll()).toEqual([]);
   });
 
-  // What the structural check alone let through; each must be caught by a real linter or the actions table.
+  // Each must be caught by a real linter or the table read from the actions' own action.yml.
   it.each([
-    ["a misspelt input of the emulator runner", "api-level: 34", "api-levl: 34", "has no input api-levl"],
-    ["a required input left out", "          script: bash mobile/e2e/run.sh\n", "", "needs the input script"],
+    [
+      "a step with both uses and run",
+      "      - uses: actions/checkout@v5\n",
+      "      - uses: actions/checkout@v5\n        run: echo\n",
+      'actionlint: this step is for running action since it contains at least one of "uses", "with" keys, but also contains "run" key',
+    ],
+    [
+      "a misspelt step key",
+      "        working-directory: mobile\n        run: node scripts/check-manifest.js",
+      "        working-dir: mobile\n        run: node scripts/check-manifest.js",
+      'actionlint: unexpected key "working-dir" for "step" section',
+    ],
+    [
+      "an action without a version",
+      "actions/checkout@v5",
+      "actions/checkout",
+      'actionlint: specifying action "actions/checkout" in invalid format because ref is missing',
+    ],
+    [
+      "a tab in the indentation",
+      "    runs-on: ubuntu-latest\n    timeout-minutes: 100\n    steps:",
+      "    runs-on: ubuntu-latest\n\ttimeout-minutes: 100\n    steps:",
+      "is not YAML",
+    ],
+    ["a misspelt input of setup-java", 'java-version: "17"', 'java-versio: "17"', "has no input java-versio"],
+    ["a required input left out", "          path: mobile/gradle-*.log\n", "", "needs the input path"],
     [
       "a removed action version",
       "actions/checkout@v5",
@@ -138,73 +179,94 @@ describe("the Android lane's linters", () => {
       expect.arrayContaining([expect.stringContaining(problem)]),
     );
   });
-});
 
-describe("the Maestro flows against the pinned release", () => {
   it.each([
     [
-      "a Maestro command newer than the pinned release",
-      "2.8.0",
-      ["- takeScreenshot: 02-first-start-page", "- assertDarkMode\n- takeScreenshot: 02-first-start-page"],
-      "assertDarkMode needs Maestro 2.9.0; the lane pins 2.8.0",
+      "an entry not read at the pinned tag",
+      (t) => {
+        t.actions["actions/checkout@v5"].read_from =
+          "action.yml of v4 (commit 02c73802609a582111d8af3a9cd6519263dd983a)";
+      },
+      "actions/checkout@v5: its entry was not read from action.yml at tag v5",
     ],
     [
-      "the WebView hierarchy key on a release without its fixes",
-      "2.0.10",
-      ["- takeScreenshot", "- takeScreenshot"],
-      "androidWebViewHierarchy works from Maestro 2.9.0",
+      "an entry without the date it was read",
+      (t) => {
+        delete t.actions["actions/setup-java@v5"].read_on;
+      },
+      "actions/setup-java@v5: its entry was not read from action.yml at tag v5",
     ],
     [
-      "a misspelt WebView hierarchy key",
-      "2.12.1",
-      ["androidWebViewHierarchy: devtools", "androidWebviewHierarchy: devtools"],
-      "unknown config key androidWebviewHierarchy",
+      "an action in neither the entries nor the unread",
+      (t) => {
+        delete t.unread["reactivecircus/android-emulator-runner@v2.38.0"];
+      },
+      "reactivecircus/android-emulator-runner@v2.38.0 is not in .github/pinned-actions.json",
     ],
-  ])("finds %s", (_case, release, [from, to], problem) => {
-    const pinned = pinnedMaestro(changed(workflow, "MAESTRO_VERSION: 2.12.1", `MAESTRO_VERSION: ${release}`));
-    const file = path.join(flowsDir, "02-first-start-page.yaml");
-    expect(checkFlow(changed(flow("02-first-start-page.yaml"), from, to), file, pinned)).toEqual(
-      expect.arrayContaining([expect.stringContaining(problem)]),
-    );
+  ])("finds %s in the table of pinned actions", async (_case, edit, problem) => {
+    const root = laneCopy();
+    try {
+      const file = path.join(root, ".github/pinned-actions.json");
+      const table = JSON.parse(fs.readFileSync(file, "utf8"));
+      edit(table);
+      fs.writeFileSync(file, JSON.stringify(table));
+      expect(await lintWorkflow(workflow, root)).toEqual(
+        expect.arrayContaining([expect.stringContaining(problem)]),
+      );
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 
-  it("accepts the WebView hierarchy key at the pinned release, which the structural check used to reject", () => {
-    const text = flow("02-first-start-page.yaml");
-    expect(text).toContain("androidWebViewHierarchy: devtools");
-    expect(checkFlow(text, path.join(flowsDir, "02-first-start-page.yaml"), pinnedMaestro(workflow))).toEqual(
-      [],
-    );
+  it("writes a table entry from an action.yml, inputs required or not, and refuses a file that is not one", () => {
+    const { entryOf } = require("../scripts/pinned-actions");
+    const text =
+      "name: x\ninputs:\n  a:\n    required: true\n  b:\n    default: 1\noutputs:\n  o:\n    description: d\nruns:\n  using: node24\n";
+    expect(entryOf(text, "action.yml at tag v1 (commit c)", "2027-01-01")).toEqual({
+      read_from: "action.yml at tag v1 (commit c)",
+      read_on: "2027-01-01",
+      runs: "node24",
+      inputs: { a: true, b: false },
+      outputs: ["o"],
+    });
+    expect(() => entryOf("name: x\n", "s", "d")).toThrow("not an action.yml: it has no runs.using");
+  });
+});
+
+describe("the Maestro flows' config", () => {
+  // Maestro's own check-syntax (on the runner, the pinned release) reads the rest; these it cannot know.
+  it.each([
+    [
+      "a misspelt WebView hierarchy key",
+      ["androidWebViewHierarchy: devtools", "androidWebviewHierarchy: devtools"],
+      "androidWebViewHierarchy is not devtools",
+    ],
+    [
+      "the default hierarchy instead of DevTools",
+      ["androidWebViewHierarchy: devtools", "androidWebViewHierarchy: chrome"],
+      "androidWebViewHierarchy is not devtools",
+    ],
+  ])("finds %s", (_case, [from, to], problem) => {
+    const file = path.join(flowsDir, "02-first-start-page.yaml");
+    expect(checkFlow(changed(flow("02-first-start-page.yaml"), from, to), file)).toEqual([
+      expect.stringContaining(problem),
+    ]);
+  });
+
+  it("finds a flow that needs the scanner's gallery import tagged stable", () => {
+    const file = path.join(flowsDir, "06-scan-two-pages.yaml");
+    expect(checkFlow(changed(flow("06-scan-two-pages.yaml"), "  - flaky", "  - stable"), file)).toEqual([
+      expect.stringContaining(
+        "needs Play services' scanner (addMedia for its gallery import) but is tagged stable",
+      ),
+    ]);
   });
 });
 
 describe("the Maestro flows", () => {
   it.each([
-    [
-      "a misspelt command",
-      "- extendedWaitUntil:",
-      "- extendedWaitUntill:",
-      "unknown command extendedWaitUntill",
-    ],
-    [
-      "a command left without its arguments",
-      "- tapOn:\n    id: signup-user",
-      "- tapOn",
-      "tapOn needs arguments",
-    ],
-    [
-      "an unknown command inside repeat",
-      "- hideKeyboard\n- tapOn:\n    id: signup-submit",
-      "- repeat:\n    times: 2\n    commands:\n      - pressEnter\n- tapOn:\n    id: signup-submit",
-      "(repeat), command 1: unknown command pressEnter",
-    ],
     ["another app", "appId: app.varn.quillet", "appId: com.example", "appId is not app.varn.quillet"],
     ["no stable or flaky tag", "tags:\n  - stable", "tags:\n  - smoke", "tagged neither stable nor flaky"],
-    [
-      "a config key Maestro does not know",
-      "appId: app.varn.quillet",
-      "appId: app.varn.quillet\nretries: 3",
-      "unknown config key retries",
-    ],
     ["a config and commands without the separator", "---\n", "", "is not YAML"],
     ["two flows in one file", "- launchApp\n", "- launchApp\n---\n- back\n", "a flow is its config"],
   ])("finds %s in a flow", (_case, from, to, problem) => {
@@ -225,10 +287,33 @@ describe("the Maestro flows", () => {
     const root = laneCopy();
     try {
       fs.chmodSync(path.join(root, "mobile/e2e/start-service.sh"), 0o644);
-      fs.writeFileSync(path.join(root, "mobile/e2e/flows/10-new.yaml"), flow("08-array-buffer-before.yaml"));
+      fs.writeFileSync(path.join(root, "mobile/e2e/flows/13-new.yaml"), flow("08-array-buffer-before.yaml"));
       expect(checkLane(root)).toEqual([
         expect.stringContaining("mobile/e2e/start-service.sh is not executable"),
-        "run.sh does not run 10-new.yaml",
+        "run.sh does not run 13-new.yaml",
+      ]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the redirected-upload flow and the service", () => {
+  it.each([
+    ["no account redirected", "  --redirect-receipts-of e2e-redirected", "", "the uploads of nobody"],
+    [
+      "another account redirected",
+      "--redirect-receipts-of e2e-redirected",
+      "--redirect-receipts-of e2e-other",
+      "the uploads of e2e-other",
+    ],
+  ])("finds %s for the account flow 10 signs up as", (_case, from, to, problem) => {
+    const root = laneCopy();
+    try {
+      const at = path.join(root, "mobile/e2e/start-service.sh");
+      fs.writeFileSync(at, changed(fs.readFileSync(at, "utf8"), from, to));
+      expect(checkLane(root)).toEqual([
+        `10-upload-redirected.yaml: signs up as e2e-redirected, but start-service.sh has the service redirect ${problem}`,
       ]);
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
@@ -361,6 +446,35 @@ describe("the flows' negative assertions", () => {
       "command 9: extendedWaitUntil notVisible follows swipe",
     ],
     [
+      "no fault for asks-scan's final one after the tap, the optional wait and the notice's picture",
+      "04-token-survives-restart.yaml",
+      [],
+      null,
+    ],
+    [
+      "the final one after the scan's tap without the asks-scan tag",
+      "04-token-survives-restart.yaml",
+      [["  - asks-scan\n", ""]],
+      "command 7: assertNotVisible follows tapOn",
+    ],
+    [
+      "an optional assertion taken for something seen",
+      "09-array-buffer-after.yaml",
+      [[notice, '- assertVisible:\n    id: notice\n    optional: true\n- assertNotVisible: "다시 시도"']],
+      "command 4: assertNotVisible follows tapOn",
+    ],
+    [
+      "a runFlow that changes the screen before the asks-scan flow's final one",
+      "04-token-survives-restart.yaml",
+      [
+        [
+          "      - takeScreenshot: 04-scanner-notice",
+          "      - takeScreenshot: 04-scanner-notice\n      - back",
+        ],
+      ],
+      "command 7: assertNotVisible follows runFlow",
+    ],
+    [
       "a flow tagged leaves-app that goes on after its final one",
       "05-back.yaml",
       [["- takeScreenshot: 05-left-the-app", "- takeScreenshot: 05-left-the-app\n- launchApp"]],
@@ -386,6 +500,12 @@ describe("the flows' negative assertions", () => {
       "  - stable\n",
       "07-logged-out-scan.yaml is tagged leaves-app",
     ],
+    [
+      "run.sh's check for the scanner or the notice after a flow tagged asks-scan taken out",
+      "mobile/e2e/run.sh",
+      'scan_was_asked "04 (a scan after the restart)" 04-token-survives-restart\n',
+      "04-token-survives-restart.yaml is tagged asks-scan",
+    ],
   ])("finds %s", (_case, file, from, problem) => {
     const root = laneCopy();
     try {
@@ -393,7 +513,9 @@ describe("the flows' negative assertions", () => {
       const to = from.startsWith("  - stable") ? `${from}  - leaves-app\n` : "";
       fs.writeFileSync(at, changed(fs.readFileSync(at, "utf8"), from, to));
       expect(checkLane(root)).toEqual([
-        expect.stringContaining(`${problem} (it ends in another app's window), so run.sh must follow`),
+        expect.stringContaining(
+          `${problem} (it ends in another app's window or the app's notice), so run.sh must follow`,
+        ),
       ]);
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
@@ -402,41 +524,290 @@ describe("the flows' negative assertions", () => {
 });
 
 describe("the rehearsal of the emulator job", () => {
-  // The emulator job's steps on this machine with stand-ins (e2e/rehearse.js), each run under `timeout`. With
-  // the service script as it was, whose background subshell kept the step's output open, the service step
-  // never returns: that run gets a short limit of its own, so it costs seconds.
-  it.each([
+  // The emulator job's steps on this machine with stand-ins (e2e/rehearse.js), each under `timeout`. Each row
+  // is a break of the job (a workflow, script or stand-in's answer) and what the rehearsal must say; rows that
+  // end before the build, and the --device-only ones (Maestro and the device steps with a bare listener for
+  // the service), run side by side, on ports the OS chose for each; the whole job then runs once as committed.
+  const mobile = path.join(repo, "mobile");
+  // The rows are made as the file is read, so their files are too.
+  const variants = fs.mkdtempSync(path.join(os.tmpdir(), "ci-lane-variants-"));
+  afterAll(() => fs.rmSync(variants, { recursive: true, force: true }));
+
+  /** A file of the checkout with edits, written among the variants; its path. */
+  function variant(file, edits, name = path.basename(file)) {
+    const text = edits.reduce(
+      (t, [from, to]) => changed(t, from, to),
+      fs.readFileSync(path.join(repo, file), "utf8"),
+    );
+    const at = path.join(variants, `${Object.keys(variantNames).length}-${name}`);
+    variantNames[at] = true;
+    fs.writeFileSync(at, text, { mode: 0o755 });
+    return at;
+  }
+  const variantNames = {};
+  const workflowWith = (...edits) => ["--workflow", variant(".github/workflows/android.yml", edits)];
+  // The service script finds the checkout from its own folder: a variant is told where it is.
+  const serviceWith = (...edits) => [
+    "--instead",
+    `mobile/e2e/start-service.sh=${variant("mobile/e2e/start-service.sh", [
+      ['repo="$(cd "$(dirname "$0")/../.." && pwd)"', `repo=${repo}`],
+      ...edits,
+    ])}`,
+  ];
+  // run.sh finds its flows from its own folder: a variant gets a folder of its own beside links to them.
+  const runShWith = (...edits) => {
+    const dir = fs.mkdtempSync(path.join(variants, "e2e-"));
+    for (const name of ["flows", "post-array-buffer.mjs"])
+      fs.symlinkSync(path.join(repo, "mobile/e2e", name), path.join(dir, name));
+    const text = edits.reduce(
+      (t, [from, to]) => changed(t, from, to),
+      fs.readFileSync(path.join(repo, "mobile/e2e/run.sh"), "utf8"),
+    );
+    fs.writeFileSync(path.join(dir, "run.sh"), text, { mode: 0o755 });
+    return ["--instead", `mobile/e2e/run.sh=${path.join(dir, "run.sh")}`];
+  };
+  const scenario = (s) => ["--scenario", JSON.stringify(s)];
+  const device = (...args) => ["--device-only", ...args];
+  const app = "app.varn.quillet/app.varn.quillet.MainActivity";
+  /** A GitHub expression's text, `${{ … }}` (built, so that it reads as no template of this file). */
+  const expression = (inner) => ["$", `{{ ${inner} }}`].join("");
+
+  /** Runs the rehearsal; resolves with its status and output, and removes the files a failed run keeps. */
+  function rehearse(args, limit) {
+    return new Promise((resolve) => {
+      const child = spawn("timeout", ["-k", "10", String(limit), "node", "e2e/rehearse.js", ...args], {
+        cwd: mobile,
+      });
+      let output = "";
+      child.stdout.on("data", (c) => {
+        output += c;
+      });
+      child.stderr.on("data", (c) => {
+        output += c;
+      });
+      child.on("close", (status) => {
+        const kept = output.match(/its files are kept in (\S+)/)?.[1];
+        if (kept?.startsWith(os.tmpdir())) fs.rmSync(kept, { recursive: true, force: true });
+        resolve({ status, output });
+      });
+    });
+  }
+
+  /** Each row's status and whether it said what it must, beside the output of any row that did not. */
+  async function runRows(rows, limit, together) {
+    const results = {};
+    const queue = [...rows];
+    const worker = async () => {
+      for (let row = queue.shift(); row; row = queue.shift()) {
+        const [name, args, status, said] = row;
+        const run = await rehearse(args, limit);
+        const ok =
+          run.status === status &&
+          run.output.includes(said) &&
+          run.output.includes("rehearsal: everything it started is stopped");
+        results[name] = {
+          status: run.status,
+          said: run.output.includes(said),
+          shown: ok ? "" : run.output.split("\n").slice(-25).join("\n"),
+        };
+      }
+    };
+    await Promise.all(Array.from({ length: together }, worker));
+    return results;
+  }
+  const expected = (rows) =>
+    Object.fromEntries(rows.map(([name, , status]) => [name, { status, said: true, shown: "" }]));
+
+  const fastRows = [
     [
-      "hangs at the service step with the old start-service.sh",
-      ["--service-script", "mobile/e2e/start-service.before.sh", "--service-limit", "8"],
-      60,
+      "the old start-service.before.sh hangs at the service step",
+      ["--instead", "mobile/e2e/start-service.sh=mobile/e2e/start-service.before.sh", "--service-limit", "8"],
       1,
       "rehearsal FAILED: start the local Varn service did not return within 8 s",
     ],
-    ["passes with start-service.sh as committed", [], 600, 0, "rehearsal: the emulator job's steps passed"],
-  ])(
-    "rehearsal: %s",
-    (_case, args, limit, status, said) => {
-      const run = spawnSync("timeout", ["-k", "10", String(limit), "node", "e2e/rehearse.js", ...args], {
-        cwd: path.join(repo, "mobile"),
-        encoding: "utf8",
-      });
-      const output = `${run.stdout}${run.stderr}`;
-      // A failed run keeps its scratch folder for reading; this one is expected to fail.
-      const kept = run.stderr.match(/its files are kept in (\S+)/)?.[1];
-      if (kept?.startsWith(os.tmpdir())) fs.rmSync(kept, { recursive: true, force: true });
-      const shown =
-        run.status === status && output.includes(said) ? "" : output.split("\n").slice(-30).join("\n");
-      expect({ status: run.status, said: output.includes(said), shown }).toEqual({
-        status,
-        said: true,
-        shown: "",
-      });
-      expect(run.stdout).toContain("rehearsal: everything it started is stopped");
-      expect(fs.existsSync(path.join(repo, ".maestro"))).toBe(false);
-    },
-    700_000,
-  );
+    [
+      "a service without 2>&1 holds the step's stderr",
+      serviceWith(['  >"$log" 2>&1 </dev/null &', '  >"$log" </dev/null &']),
+      1,
+      "start the local Varn service ended, but its stderr was still open 5 s later",
+    ],
+    [
+      "a service piped through tee in the background holds the step's output",
+      [
+        ...serviceWith(['  >"$log" 2>&1 </dev/null &', '  2>&1 </dev/null | tee "$log" &']),
+        "--service-limit",
+        "8",
+      ],
+      1,
+      "rehearsal FAILED: start the local Varn service did not return within 8 s",
+    ],
+    [
+      "an artifact folder from env.RUNNER_TEMP in the job's env (it expands to nothing)",
+      workflowWith([
+        `OUT_DIR: ${expression("github.workspace")}/e2e-out`,
+        `OUT_DIR: ${expression("env.RUNNER_TEMP")}/e2e-out`,
+      ]),
+      1,
+      "the job's OUT_DIR is /e2e-out, outside the checkout and the rehearsal's folder",
+    ],
+    [
+      "a Maestro release the download site does not have",
+      workflowWith(["MAESTRO_VERSION: 2.12.1", "MAESTRO_VERSION: 2.99.0"]),
+      1,
+      "::error::Maestro 2.99.0 was not installed (its download failed: see above)",
+    ],
+    [
+      "MAESTRO_VERSION not reaching the install step (it installs the latest)",
+      workflowWith(
+        ["      MAESTRO_VERSION: 2.12.1\n", ""],
+        [
+          '        run: maestro --version | grep -Fx "$MAESTRO_VERSION"',
+          '        env:\n          MAESTRO_VERSION: 2.12.1\n        run: maestro --version | grep -Fx "$MAESTRO_VERSION"',
+        ],
+      ),
+      1,
+      "rehearsal FAILED: Maestro is the pinned version exited 1",
+    ],
+    [
+      "the install script's download failing",
+      scenario({ maestro: { installScriptReachable: false } }),
+      1,
+      "Could not resolve host: get.maestro.mobile.dev",
+    ],
+    [
+      "a flow Maestro's check-syntax refuses",
+      ["--instead", `mobile/e2e/flows/*.yaml=${variants}/flows/*.yaml`],
+      1,
+      "rehearsal FAILED: every flow's syntax, by the pinned Maestro's own parser exited 1",
+    ],
+  ];
+  const deviceRows = [
+    [
+      "passes the device steps as committed, the scanner's window after 04",
+      device(),
+      0,
+      "::notice::04 (a scan after the restart): the scanner's window",
+    ],
+    [
+      "passes with the app's notice instead of the scanner after 04, and says so",
+      device(
+        ...scenario({
+          front: { "04-token-survives-restart": app },
+          seen: { "04-token-survives-restart": ["스캐너를 열지 못했습니다"] },
+        }),
+      ),
+      0,
+      '::notice::04 (a scan after the restart): the app\'s notice "스캐너를 열지 못했습니다"',
+    ],
+    [
+      "neither the scanner nor the notice after 04",
+      device(...scenario({ front: { "04-token-survives-restart": app } })),
+      1,
+      "04 (a scan after the restart): neither the scanner's window nor the app's notice",
+    ],
+    [
+      "the app's window still in front after back left it",
+      device(...scenario({ front: { "05-back": app } })),
+      1,
+      "05 (back left the app): the app's window is still in front",
+    ],
+    [
+      "the app's window still in front after a tel: link",
+      device(...scenario({ front: { "12-tel-link-new-window": app } })),
+      1,
+      "12 (a tel: link with target=_blank): the app's window is still in front",
+    ],
+    [
+      "another window in front after a frame's window.open",
+      device(
+        ...scenario({
+          front: {
+            "11-frame-opens-window": "com.android.chrome/org.chromium.chrome.browser.ChromeTabbedActivity",
+          },
+        }),
+      ),
+      1,
+      "11 (a frame's window.open without a tap): another window is in front",
+    ],
+    [
+      "the app's process ending after the ArrayBuffers",
+      device(...scenario({ arrayBufferEndsApp: true })),
+      1,
+      "array-buffer: the app's process ended (before: 4242, after: none)",
+    ],
+    [
+      "a failing stable flow fails the job",
+      device(...scenario({ failing: ["03-sign-up-and-in"] })),
+      1,
+      "failed: 03-sign-up-and-in",
+    ],
+    [
+      "a failing flaky flow is reported, and the job passes",
+      device(...scenario({ failing: ["06-scan-two-pages"] })),
+      0,
+      "::warning::flow 06-scan-two-pages failed (allowed to be flaky)",
+    ],
+    [
+      "flows skipped by an early exit 0 in run.sh",
+      device(
+        ...runShWith([
+          "flow 04-token-survives-restart.yaml\n",
+          "exit 0\nflow 04-token-survives-restart.yaml\n",
+        ]),
+      ),
+      1,
+      "maestro ran 01-first-start-spinner.yaml, 02-first-start-page.yaml, 03-sign-up-and-in.yaml; the flows are",
+    ],
+    [
+      "flows run without --test-output-dir (their pictures land outside the artifact)",
+      device(...runShWith([' --test-output-dir "$out/maestro/$name"', ""])),
+      1,
+      "workspace-maestro/.maestro/01-first-start-spinner.png",
+    ],
+    [
+      "a wrong APK path in the emulator job",
+      device(...workflowWith(["apk/debug/app-debug.apk\n        with", "apk/app-debug.apk\n        with"])),
+      1,
+      "::error::could not install",
+    ],
+    [
+      "an artifact path without the logs and reports",
+      device(
+        ...workflowWith([
+          `          path: ${expression("env.OUT_DIR")}\n`,
+          `          path: ${expression("env.OUT_DIR")}/maestro\n`,
+        ]),
+      ),
+      1,
+      "rehearsal FAILED: the artifact emulator-run",
+    ],
+  ];
+
+  it("fails each break that ends before the build, and each break of the device steps, side by side", async () => {
+    // A flow that is not YAML for the check-syntax row, in a folder of its own.
+    fs.mkdirSync(path.join(variants, "flows"));
+    for (const f of fs.readdirSync(flowsDir))
+      fs.copyFileSync(path.join(flowsDir, f), path.join(variants, "flows", f));
+    fs.appendFileSync(path.join(variants, "flows/05-back.yaml"), "\t- back\n");
+    // The stand-in APK where Gradle puts it, for the device rows; made and removed here when it was not there.
+    const apk = path.join(mobile, "android/app/build/outputs/apk/debug/app-debug.apk");
+    const made = !fs.existsSync(path.join(mobile, "android"));
+    fs.mkdirSync(path.dirname(apk), { recursive: true });
+    if (!fs.existsSync(apk)) fs.writeFileSync(apk, "PK stand-in for the debug APK\n");
+    try {
+      const rows = [...fastRows, ...deviceRows];
+      expect(await runRows(rows, 120, 6)).toEqual(expected(rows));
+    } finally {
+      if (made) fs.rmSync(path.join(mobile, "android"), { recursive: true, force: true });
+    }
+    expect(fs.existsSync(path.join(repo, ".maestro"))).toBe(false);
+  }, 300_000);
+
+  it("passes the whole job as committed", async () => {
+    const rows = [["as committed", [], 0, "rehearsal: the emulator job's steps passed"]];
+    expect(await runRows(rows, 600, 1)).toEqual(expected(rows));
+    expect(fs.existsSync(path.join(repo, ".maestro"))).toBe(false);
+  }, 700_000);
 });
 
 describe("./varn test's tools", () => {
