@@ -24,6 +24,9 @@ fi
 step "tsc --noEmit (the app and ../src)"
 npx tsc --noEmit
 
+step "patched and own native code compiled from source (Expo autolinking's own resolution)"
+node scripts/check-linking.js
+
 step "jest-expo tests"
 npx jest --ci
 
