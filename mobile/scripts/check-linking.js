@@ -39,10 +39,14 @@ function autolinking(appDir, command) {
 /** The packages the patches change, each with the files under its `android/` folder that they change. */
 function patchedPackages(patchesDir) {
   const packages = new Map();
-  const files = fs.existsSync(patchesDir) ? fs.readdirSync(patchesDir).filter((f) => f.endsWith(".patch")) : [];
+  const files = fs.existsSync(patchesDir)
+    ? fs.readdirSync(patchesDir).filter((f) => f.endsWith(".patch"))
+    : [];
   for (const file of files.sort()) {
     const text = fs.readFileSync(path.join(patchesDir, file), "utf8");
-    for (const [, name, inside] of text.matchAll(/^\+\+\+ b\/node_modules\/((?:@[^/\s]+\/)?[^/\s]+)\/(\S+)$/gm)) {
+    for (const [, name, inside] of text.matchAll(
+      /^\+\+\+ b\/node_modules\/((?:@[^/\s]+\/)?[^/\s]+)\/(\S+)$/gm,
+    )) {
       const native = packages.get(name) ?? [];
       if (inside.startsWith("android/")) native.push(inside);
       packages.set(name, native);
@@ -123,7 +127,8 @@ function checkLinking(appDir = root) {
       const outside = nativeFiles.filter(
         (file) => !linking.source.some((dir) => within(path.join(packageDir, file), dir)),
       );
-      for (const file of outside) findings.push(`${name}: patched ${file} is outside the sources Gradle compiles`);
+      for (const file of outside)
+        findings.push(`${name}: patched ${file} is outside the sources Gradle compiles`);
       if (outside.length === 0) linked.push(name);
     }
   }

@@ -29,17 +29,20 @@ function appCopy(edit = (pkg) => pkg, extraPatches = {}) {
   fs.symlinkSync(path.join(root, "node_modules"), path.join(dir, "node_modules"), "dir");
   fs.symlinkSync(path.join(root, "modules"), path.join(dir, "modules"), "dir");
   fs.cpSync(path.join(root, "patches"), path.join(dir, "patches"), { recursive: true });
-  for (const [name, text] of Object.entries(extraPatches)) fs.writeFileSync(path.join(dir, "patches", name), text);
+  for (const [name, text] of Object.entries(extraPatches))
+    fs.writeFileSync(path.join(dir, "patches", name), text);
   return dir;
 }
 
 /** package.json with `buildFromSource` for Android replaced by `value` (removed when undefined). */
-const withBuildFromSource = (value, platform = "android") => (pkg) => {
-  const expo = { ...pkg.expo };
-  delete expo.autolinking;
-  if (value !== undefined) expo.autolinking = { [platform]: { buildFromSource: value } };
-  return { ...pkg, expo };
-};
+const withBuildFromSource =
+  (value, platform = "android") =>
+  (pkg) => {
+    const expo = { ...pkg.expo };
+    delete expo.autolinking;
+    if (value !== undefined) expo.autolinking = { [platform]: { buildFromSource: value } };
+    return { ...pkg, expo };
+  };
 
 describe("what Gradle links for the patched and the app's own native code", () => {
   it("compiles expo-file-system, react-native-webview and the app's module from source, as the resolver says", () => {
@@ -91,8 +94,7 @@ describe("what Gradle links for the patched and the app's own native code", () =
   it("fails when the patched copy of a package is not the copy Gradle compiles", () => {
     // @expo/dom-webview is installed only inside expo's own node_modules: a patch of the top-level path
     // changes files no linked project holds.
-    const patch =
-      "+++ b/node_modules/@expo/dom-webview/android/src/main/java/expo/modules/webview/A.kt\n";
+    const patch = "+++ b/node_modules/@expo/dom-webview/android/src/main/java/expo/modules/webview/A.kt\n";
     const dir = appCopy(withBuildFromSource(["expo-file-system", "expo-dom-webview"]), {
       "@expo+dom-webview+56.0.6.patch": patch,
     });

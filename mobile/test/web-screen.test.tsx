@@ -5,6 +5,7 @@ import { channelField } from "../home/channel";
 import { Root } from "../home/varn-app";
 import { busyLayerColor } from "../home/web-screen";
 import { memoryFiles, serviceOrigin, startTestApp, type TestApp } from "./fakes";
+import { touchTarget } from "./touch-target";
 import { webViewHandles } from "./webview-mock";
 
 async function showScreen(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
@@ -553,6 +554,25 @@ describe("the page's full screen", () => {
     expect(ids).toEqual(["web-view", "failed-load-layer", "busy-layer", "notice"]);
     await act(async () => t.release.shift()?.());
     act(() => t.notices.dismiss(t.notices.current.value?.id ?? 0));
+  });
+
+  it.each([
+    ["while pages upload, the busy layer", "busy", "busy-layer"],
+    ["over a failed load, the app's own layer", "failed", "failed-load-layer"],
+    ["before the first page has finished, through the spinner, the page", "loading", "web-view"],
+    ["with no layer, the page", "page", "web-view"],
+  ])("gives a touch on the page %s", async (_when, state, taken) => {
+    const t = await showScreen({ holdRequests: true, files: memoryFiles({ "/c/1.jpg": Uint8Array.of(1) }) });
+    drawFrame(t);
+    if (state !== "loading") finishPage(serviceOrigin);
+    if (state === "failed") emitFailure();
+    if (state === "busy") {
+      await act(async () => {
+        void t.app.registry.find(ScanController).upload(["/c/1.jpg"]);
+      });
+    }
+    expect(touchTarget(screen.toJSON())).toBe(taken);
+    await act(async () => t.release.shift()?.());
   });
 
   function emitFailure() {
