@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { BackHandler, DeviceEventEmitter, StyleSheet } from "react-native";
+import { BackHandler, DeviceEventEmitter, RootTagContext, StyleSheet } from "react-native";
+import { scanResultLost } from "../../src";
 import { ScanController } from "../../src/scan/scan-controller";
+import { hostActivity } from "../home/bindings/host-activity";
+import { mlKitScanner } from "../home/bindings/scanner";
 import { channelField } from "../home/channel";
 import { Root } from "../home/varn-app";
 import { busyLayerColor } from "../home/web-screen";
-import { memoryFiles, serviceOrigin, startTestApp, type TestApp } from "./fakes";
+import { appStateStandIn, memoryFiles, serviceOrigin, startTestApp, type TestApp } from "./fakes";
 import { touchTarget } from "./touch-target";
 import { webViewHandles } from "./webview-mock";
 
@@ -573,6 +576,35 @@ describe("the page's full screen", () => {
     }
     expect(touchTarget(screen.toJSON())).toBe(taken);
     await act(async () => t.release.shift()?.());
+  });
+
+  it("tells the user of a scan whose answer went to an activity Android replaced, once the app is in front", async () => {
+    const foreground = appStateStandIn();
+    // The library's promise after its activity is gone: never settled.
+    const launch = jest.fn(() => new Promise<never>(() => {}));
+    const scanner = mlKitScanner(launch, { appState: foreground.appState, surfaces: hostActivity.surfaces });
+    const t = await startTestApp({ token: "tok-123456789", scanner });
+    const inSurface = (tag: number) => (
+      <RootTagContext.Provider value={tag}>
+        <Root />
+      </RootTagContext.Provider>
+    );
+    const first = render(inSurface(101));
+    drawFrame(t);
+    finishPage(serviceOrigin);
+    post("scan", serviceOrigin, "VarnApp");
+    expect(launch).toHaveBeenCalledTimes(1);
+    act(() => foreground.set("background"));
+    // Android destroys the activity under the scanner, then shows the app in a new one.
+    first.unmount();
+    render(inSurface(102));
+    expect(t.notices.current.value).toBeUndefined();
+    await act(async () => foreground.set("active"));
+    expect(t.notices.current.value).toMatchObject({
+      title: "스캐너를 열지 못했습니다",
+      message: scanResultLost,
+    });
+    act(() => t.notices.dismiss(t.notices.current.value?.id ?? 0));
   });
 
   function emitFailure() {
