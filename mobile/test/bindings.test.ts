@@ -63,6 +63,9 @@ describe("file URIs and paths", () => {
     ["file:///data/user/0/app/cache/scan%201.jpg", "/data/user/0/app/cache/scan 1.jpg"],
     ["file:///data/a%23b%25.jpg", "/data/a#b%.jpg"],
     ["/already/a/path.jpg", "/already/a/path.jpg"],
+    ["file://localhost/data/a.jpg", "/data/a.jpg"],
+    // A host part is read as the first folder: the path stays absolute.
+    ["file://cache/p.jpg", "/cache/p.jpg"],
   ])("turns %s into %s and back", (uri, path) => {
     expect(pathFromFileUri(uri)).toBe(path);
     expect(pathFromFileUri(fileUriFromPath(path))).toBe(path);

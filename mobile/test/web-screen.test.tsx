@@ -558,7 +558,17 @@ describe("the page's full screen", () => {
     await act(async () => t.release.shift()?.());
     act(() => t.notices.dismiss(t.notices.current.value?.id ?? 0));
   });
+});
 
+function emitFailure() {
+  act(() => webView().props.onLoad({ nativeEvent: { url: serviceOrigin, canGoBack: false } }));
+  fireEvent(webView(), "error", {
+    preventDefault: () => {},
+    nativeEvent: { url: serviceOrigin, code: -6 },
+  });
+}
+
+describe("what reaches the page and the user", () => {
   it.each([
     ["while pages upload, the busy layer", "busy", "busy-layer"],
     ["over a failed load, the app's own layer", "failed", "failed-load-layer"],
@@ -606,12 +616,4 @@ describe("the page's full screen", () => {
     });
     act(() => t.notices.dismiss(t.notices.current.value?.id ?? 0));
   });
-
-  function emitFailure() {
-    act(() => webView().props.onLoad({ nativeEvent: { url: serviceOrigin, canGoBack: false } }));
-    fireEvent(webView(), "error", {
-      preventDefault: () => {},
-      nativeEvent: { url: serviceOrigin, code: -6 },
-    });
-  }
 });

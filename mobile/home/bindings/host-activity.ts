@@ -14,7 +14,6 @@ export class HostActivity {
 
   /** Called by the root component with its root tag; the same tag again (a second mount) is the same surface. */
   shown(rootTag: number): void {
-    if (this._tags.has(rootTag)) return;
     this._tags.add(rootTag);
     this.surfaces.value = this._tags.size;
   }
