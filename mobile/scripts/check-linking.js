@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Checks what the Gradle build links for each native library the app has patched (patches/) and for the app's
 // own modules (modules/): their sources, never a prebuilt AAR. `node scripts/check-linking.js [app-dir]`;
-// exits non-zero with one line per finding. `checkLinking` is the same check for tests.
+// exits non-zero with one line per finding. `checkLinking` is the same check for tests. With `--gradle-log
+// FILE` it reads a real Gradle build's log instead: each of those Expo modules must be listed there without the
+// prebuilt mark.
 //
 // Expo SDK 56 ships most of its modules prebuilt: a module whose expo-module.config.json declares a
 // `publication` is linked as that Maven artifact (from the package's local-maven-repo) and its Kotlin is never
@@ -135,20 +137,75 @@ function checkLinking(appDir = root) {
   return { findings, linked };
 }
 
-module.exports = { checkLinking, patchedPackages, wholeMatch };
+/**
+ * The Expo modules a Gradle build lists under "Using expo modules" (Expo's autolinking plugin, once per build):
+ * project name -> "source", or "prebuilt" for those it marks "[📦]". Undefined when the log has no such list.
+ */
+function modulesInGradleLog(text) {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the plugin colours its lines with ANSI codes.
+  const lines = text.replace(/\u001B\[[0-9;]*m/g, "").split(/\r?\n/);
+  const start = lines.findIndex((line) => line.trim() === "Using expo modules");
+  if (start < 0) return undefined;
+  const modules = new Map();
+  for (const line of lines.slice(start + 1)) {
+    const entry = /^ {2}- (\[📦\] )?(\S+) \([^)]*\)$/u.exec(line);
+    if (!entry) {
+      if (modules.size > 0) break;
+      continue;
+    }
+    modules.set(entry[2], entry[1] ? "prebuilt" : "source");
+  }
+  return modules;
+}
 
-if (require.main === module) {
-  const appDir = path.resolve(process.argv[2] ?? root);
-  let result;
+/**
+ * What a real Gradle build's log says of the Expo modules the check wants compiled from source (the app's
+ * patched and own ones that autolinking lists as Expo modules): findings, empty when each is listed unmarked.
+ */
+function checkGradleLog(appDir, logText) {
+  const resolved = autolinking(appDir, "resolve");
+  const wanted = new Set([...patchedPackages(path.join(appDir, "patches")).keys(), ...localModules(appDir)]);
+  const listed = modulesInGradleLog(logText);
+  if (listed === undefined) return ['the Gradle log has no "Using expo modules" list'];
+  const findings = [];
+  for (const module of resolved.modules.filter((m) => wanted.has(m.packageName))) {
+    for (const project of module.projects ?? []) {
+      const how = listed.get(project.name);
+      if (how === "prebuilt") findings.push(`${project.name}: the Gradle build linked it prebuilt ([📦])`);
+      if (how === undefined) findings.push(`${project.name}: not among the Gradle build's expo modules`);
+    }
+  }
+  return findings;
+}
+
+module.exports = { checkGradleLog, checkLinking, modulesInGradleLog, patchedPackages, wholeMatch };
+
+function main(args) {
+  const logAt = args.indexOf("--gradle-log");
+  const logFile = logAt >= 0 ? args[logAt + 1] : undefined;
+  if (logAt >= 0 && !logFile) return fail(["--gradle-log needs the log file"]);
+  const rest = logAt >= 0 ? [...args.slice(0, logAt), ...args.slice(logAt + 2)] : args;
+  const appDir = path.resolve(rest[0] ?? root);
   try {
-    result = checkLinking(appDir);
+    if (logFile !== undefined) {
+      if (!fs.existsSync(logFile)) return fail([`no Gradle log at ${logFile}`]);
+      const findings = checkGradleLog(appDir, fs.readFileSync(logFile, "utf8"));
+      if (findings.length > 0) return fail(findings);
+      console.log(`check-linking: the Gradle build compiled them from source (${path.basename(logFile)})`);
+      return;
+    }
+    const { findings, linked } = checkLinking(appDir);
+    if (findings.length > 0) return fail(findings);
+    console.log(`check-linking: compiled from source: ${linked.join(", ")}`);
   } catch (error) {
     const reason = String(error instanceof Error ? error.message : error).split("\n")[0];
-    console.error(`check-linking: autolinking could not be read in ${appDir}: ${reason}`);
-    process.exit(1);
+    fail([`autolinking could not be read in ${appDir}: ${reason}`]);
   }
-  const { findings, linked } = result;
-  for (const finding of findings) console.error(`check-linking: ${finding}`);
-  if (findings.length > 0) process.exit(1);
-  console.log(`check-linking: compiled from source: ${linked.join(", ")}`);
 }
+
+function fail(findings) {
+  for (const finding of findings) console.error(`check-linking: ${finding}`);
+  process.exitCode = 1;
+}
+
+if (require.main === module) main(process.argv.slice(2));

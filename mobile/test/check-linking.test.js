@@ -7,7 +7,13 @@ const { execFileSync } = require("node:child_process");
 const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
-const { checkLinking, patchedPackages, wholeMatch } = require("../scripts/check-linking");
+const {
+  checkGradleLog,
+  checkLinking,
+  modulesInGradleLog,
+  patchedPackages,
+  wholeMatch,
+} = require("../scripts/check-linking");
 
 const root = path.resolve(__dirname, "..");
 const packageJson = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
@@ -149,5 +155,72 @@ describe("the parts the check reads", () => {
     ["(", "expo-file-system", false],
   ])("matches %p against %p as a whole: %p", (pattern, name, matches) => {
     expect(wholeMatch(pattern, name)).toBe(matches);
+  });
+});
+
+// The lines Expo's autolinking Gradle plugin prints (ExpoAutolinkingPlugin.kt), its ANSI colours included.
+const green = (text) => `\u001B[32m${text}\u001B[0m`;
+const sourceLine = (name, version) => `  - ${green(name)} (${version})`;
+const prebuiltLine = (name, version) => `  - ${"\u001B[33m[📦]\u001B[0m"} ${green(name)} (${version})`;
+function gradleLog(lines) {
+  return ["> Configure project :expo", "", "Using expo modules", ...lines, "", "> Task :app:preBuild"].join(
+    "\n",
+  );
+}
+
+describe("what a Gradle build's log says it linked", () => {
+  const good = [
+    sourceLine("expo-constants", "56.0.27"),
+    sourceLine("expo-file-system", "56.0.11"),
+    sourceLine("varn-preferences", "0.0.1"),
+    prebuiltLine("expo-crypto", "56.0.5"),
+  ];
+
+  it("reads each listed module as compiled or prebuilt", () => {
+    expect(modulesInGradleLog(gradleLog(good))).toEqual(
+      new Map([
+        ["expo-constants", "source"],
+        ["expo-file-system", "source"],
+        ["varn-preferences", "source"],
+        ["expo-crypto", "prebuilt"],
+      ]),
+    );
+  });
+
+  it.each([
+    ["expo-file-system and the app's module compiled", good, []],
+    [
+      "expo-file-system linked prebuilt",
+      [prebuiltLine("expo-file-system", "56.0.11"), sourceLine("varn-preferences", "0.0.1")],
+      ["expo-file-system: the Gradle build linked it prebuilt ([📦])"],
+    ],
+    [
+      "the app's module missing",
+      [sourceLine("expo-file-system", "56.0.11")],
+      ["varn-preferences: not among the Gradle build's expo modules"],
+    ],
+  ])("with %s", (_case, lines, findings) => {
+    expect(checkGradleLog(root, gradleLog(lines))).toEqual(findings);
+  });
+
+  it("fails on a log without the list, and as a command exits 1 on a prebuilt one", () => {
+    expect(checkGradleLog(root, "BUILD SUCCESSFUL")).toEqual([
+      'the Gradle log has no "Using expo modules" list',
+    ]);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varn-gradle-log-"));
+    made.push(dir);
+    const log = path.join(dir, "gradle-release.log");
+    fs.writeFileSync(log, gradleLog([prebuiltLine("expo-file-system", "56.0.11")]));
+    const script = path.join(root, "scripts/check-linking.js");
+    let failure;
+    try {
+      execFileSync("node", [script, "--gradle-log", log], { encoding: "utf8", stdio: "pipe" });
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure?.status).toBe(1);
+    expect(failure?.stderr).toContain(
+      "check-linking: expo-file-system: the Gradle build linked it prebuilt ([📦])",
+    );
   });
 });
