@@ -61,7 +61,9 @@ describe("notices", () => {
     const queue = new NoticeQueue();
     const titles: (string | undefined)[] = [];
     queue.current.subscribe(() => titles.push(queue.current.value?.title));
-    act(() => ["a", "b", "c"].forEach((title) => queue.show(title, "")));
+    act(() => {
+      for (const title of ["a", "b", "c"]) queue.show(title, "");
+    });
     act(() => jest.advanceTimersByTime(9000));
     expect(titles).toEqual(["a", "b", "c", undefined]);
   });
