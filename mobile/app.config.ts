@@ -9,11 +9,31 @@ import { appRules, coreModule } from "./scripts/core-source";
 const defaultServiceOrigin = "https://varn.example";
 
 /**
- * The origin to build with, refused here with one line when the app would refuse it at start-up (its
- * `makeConfig`): a wrong value never becomes an app that only shows the reason.
+ * Whether this read of the config is for a release. Expo's release commands set NODE_ENV to "production":
+ * `expo run:android --variant release` (its prebuild and its Gradle run), `expo export`, and `expo
+ * export:embed --dev false`, the bundling step of every Gradle release build. expo-constants' own Gradle step
+ * (`createExpoConfig`, which writes the config the app reads) runs in every build of any variant with Gradle's
+ * environment and says nothing of the variant; a release that lacks the origin there lacks it in its bundling
+ * step too, which stops the build.
  */
-export function buildServiceOrigin(value: string | undefined): string {
-  const origin = value?.trim() || defaultServiceOrigin;
+export function isReleaseBuild(env: Readonly<Record<string, string | undefined>> = process.env): boolean {
+  return env.NODE_ENV === "production";
+}
+
+/** The one line a release build without an origin stops with. */
+export const releaseWithoutOrigin =
+  "VARN_SERVICE_ORIGIN: a release build needs the service origin, set for every step that reads the app config (prebuild and Gradle)";
+
+/**
+ * The origin to build with, refused here with one line when the app would refuse it at start-up (its
+ * `makeConfig`): a wrong value never becomes an app that only shows the reason. A release never falls back on
+ * the placeholder: Gradle reads the config again in every build, so an origin given to the prebuild alone
+ * would leave the release talking to `https://varn.example`.
+ */
+export function buildServiceOrigin(value: string | undefined, release = isReleaseBuild()): string {
+  const given = value?.trim();
+  if (!given && release) throw new Error(releaseWithoutOrigin);
+  const origin = given || defaultServiceOrigin;
   try {
     coreModule().makeConfig({ serviceOrigin: origin, webContentsDebugging: false });
   } catch (error) {

@@ -24,11 +24,16 @@ fi
 step "tsc --noEmit (the app and ../src)"
 npx tsc --noEmit
 
+step "patched and own native code compiled from source (Expo autolinking's own resolution)"
+node scripts/check-linking.js
+
 step "jest-expo tests"
 npx jest --ci
 
 step "Hermes bundle (expo export --platform android)"
-npx expo export --platform android --output-dir dist/export
+# expo export builds as a release does, and a release build needs its origin given: this bundle is only checked.
+VARN_SERVICE_ORIGIN="${VARN_SERVICE_ORIGIN:-https://varn.example}" \
+  npx expo export --platform android --output-dir dist/export
 ls dist/export/_expo/static/js/android/*.hbc >/dev/null
 
 step "native compile check (kotlinc and javac against signature stubs: native-check/README.md)"

@@ -14,6 +14,7 @@ export {
   scannerWindowFailed,
   scanPageNotJpeg,
   scanPageNotSaved,
+  scanResultLost,
 } from "./texts";
 export {
   isWebAddress,

@@ -67,3 +67,9 @@ export const scannerWindowFailed = "스캐너 창을 열 수 없습니다.";
 /** The notice where a tapped phone, mail, message or map link cannot be handed to an app (the desktop preview). */
 export const handOverTitle = "이 앱에서 열 수 없는 링크";
 export const handOverMessage = "미리보기에서는 전화, 메일, 문자, 지도 앱을 열 수 없습니다.";
+
+/**
+ * The Android app's scanner failure when its pages never came back: the system replaced the app's screen while
+ * the scanner was open, and the scanner's answer went to the screen that is gone.
+ */
+export const scanResultLost = "스캔한 장을 받지 못했습니다. 다시 스캔해 주세요.";

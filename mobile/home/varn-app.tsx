@@ -1,10 +1,11 @@
 import { StatusBar } from "expo-status-bar";
-import { StrictMode, useSyncExternalStore } from "react";
-import { StyleSheet, View } from "react-native";
+import { StrictMode, useContext, useLayoutEffect, useSyncExternalStore } from "react";
+import { RootTagContext, StyleSheet, View } from "react-native";
 import { PaperProvider, Text } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { _WebScreenState } from "../../src";
 import { Observable } from "../../src/platform";
+import { hostActivity } from "./bindings/host-activity";
 import { NoticeHost, type NoticeQueue } from "./notices";
 import { appTitle, makeTheme, rootBackground } from "./theme";
 import { WebScreen } from "./web-screen";
@@ -48,9 +49,12 @@ export const launch = new Observable<Launch>({ kind: "starting" });
 /**
  * The registered root component. React Native asks for it as soon as the bundle has run, while start-up is still
  * restoring the session, so it draws the bare background until the frame runs. Under StrictMode, so that
- * development builds show what would break on a second mount.
+ * development builds show what would break on a second mount. It reports its root tag: a new one is a new
+ * activity, which an open scan needs to know.
  */
 export function Root() {
+  const rootTag = useContext(RootTagContext);
+  useLayoutEffect(() => hostActivity.shown(Number(rootTag)), [rootTag]);
   return (
     <StrictMode>
       <LaunchScreen />

@@ -52,6 +52,7 @@ export function WebScreen({ state }: { readonly state: _WebScreenState }) {
       ) : null}
       {failedLoad ? <FailedLoadLayer failed={failedLoad} onRetry={() => state.retry()} /> : null}
       {busy ? (
+        // pointerEvents stays "auto": the layer itself takes every touch, so none reaches the page under it.
         <View style={[styles.centre, styles.busyLayer]} testID="busy-layer">
           <ActivityIndicator size="large" />
           <Text style={styles.progress}>{progress}</Text>

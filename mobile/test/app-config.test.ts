@@ -7,17 +7,31 @@ declare const __dirname: string;
 // The config renders the app's face as a side effect; only the origin is read here.
 jest.mock("../scripts/app-face", () => ({ appFace: () => ({}) }));
 
-/** The config as Expo reads it at build time, with `VARN_SERVICE_ORIGIN` set to `value` (unset for undefined). */
-function buildWith(value: string | undefined) {
-  const saved = process.env.VARN_SERVICE_ORIGIN;
-  if (value === undefined) delete process.env.VARN_SERVICE_ORIGIN;
-  else process.env.VARN_SERVICE_ORIGIN = value;
+/** Sets (or, for undefined, unsets) the environment variable `name` while `run` runs. */
+function withEnv<T>(name: string, value: string | undefined, run: () => T): T {
+  const saved = process.env[name];
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
   try {
-    return require("../app.config").default({ config: {} }).extra.serviceOrigin as string;
+    return run();
   } finally {
-    if (saved === undefined) delete process.env.VARN_SERVICE_ORIGIN;
-    else process.env.VARN_SERVICE_ORIGIN = saved;
+    if (saved === undefined) delete process.env[name];
+    else process.env[name] = saved;
   }
+}
+
+/**
+ * The config as Expo reads it at build time, with `VARN_SERVICE_ORIGIN` set to `value` (unset for undefined)
+ * and NODE_ENV as `nodeEnv` (jest's "test" unless given).
+ */
+function buildWith(value: string | undefined, nodeEnv = "test") {
+  return withEnv("NODE_ENV", nodeEnv, () =>
+    withEnv(
+      "VARN_SERVICE_ORIGIN",
+      value,
+      () => require("../app.config").default({ config: {} }).extra.serviceOrigin as string,
+    ),
+  );
 }
 
 function coreRefusal(origin: string): string {
@@ -89,5 +103,27 @@ describe("the app's face at build time", () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the service origin of a release", () => {
+  it.each([undefined, "", "   "])("stops a release build with %p, in one line", (value) => {
+    expect(() => buildWith(value, "production")).toThrow(
+      "VARN_SERVICE_ORIGIN: a release build needs the service origin, set for every step that reads the app config (prebuild and Gradle)",
+    );
+  });
+
+  it.each([
+    ["production", "https://receipts.example", "https://receipts.example"],
+    ["production", "https://varn.example", "https://varn.example"],
+    ["development", undefined, "https://varn.example"],
+  ])("a %s build with %p talks to %p", (nodeEnv, value, origin) => {
+    expect(buildWith(value, nodeEnv)).toBe(origin);
+  });
+
+  it("still refuses a wrong origin in a release with the core's line", () => {
+    expect(() => buildWith("http://receipts.example", "production")).toThrow(
+      `VARN_SERVICE_ORIGIN: ${coreRefusal("http://receipts.example")}`,
+    );
   });
 });

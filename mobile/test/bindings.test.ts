@@ -1,8 +1,12 @@
+import type { AppStateStatus } from "react-native";
+import { scanResultLost } from "../../src";
 import { storeKeys } from "../../src/platform/stores";
 import { scannerOptions } from "../../src/scan/scan-controller";
 import { fileUriFromPath, pathFromFileUri } from "../home/bindings/file-uri";
+import { HostActivity } from "../home/bindings/host-activity";
 import { mlKitScanner } from "../home/bindings/scanner";
 import { protectedStore, secureStoreKey } from "../home/bindings/stores";
+import { appStateStandIn } from "./fakes";
 
 describe("the protected store's keys", () => {
   it.each([
@@ -59,6 +63,9 @@ describe("file URIs and paths", () => {
     ["file:///data/user/0/app/cache/scan%201.jpg", "/data/user/0/app/cache/scan 1.jpg"],
     ["file:///data/a%23b%25.jpg", "/data/a#b%.jpg"],
     ["/already/a/path.jpg", "/already/a/path.jpg"],
+    ["file://localhost/data/a.jpg", "/data/a.jpg"],
+    // A host part is read as the first folder: the path stays absolute.
+    ["file://cache/p.jpg", "/cache/p.jpg"],
   ])("turns %s into %s and back", (uri, path) => {
     expect(pathFromFileUri(uri)).toBe(path);
     expect(pathFromFileUri(fileUriFromPath(path))).toBe(path);
@@ -125,5 +132,85 @@ describe("the document scanner", () => {
       throw new Error("Google Play services are missing");
     }).open(scannerOptions);
     await expect(session.result()).rejects.toThrow("Google Play services are missing");
+  });
+});
+
+/**
+ * A scan on the library mocked at its module boundary: the answer comes when the test gives it, or never (the
+ * library's promise after the activity was recreated).
+ */
+function heldScan() {
+  const state = appStateStandIn();
+  const activity = new HostActivity();
+  activity.shown(11);
+  let answer: (pages: string[]) => void = () => {};
+  const launch = jest.fn(
+    () =>
+      new Promise<{ canceled: false; pdf: null; pages: string[] }>((resolve) => {
+        answer = (pages) => resolve({ canceled: false, pdf: null, pages });
+      }),
+  );
+  const session = mlKitScanner(launch, { appState: state.appState, surfaces: activity.surfaces }).open(
+    scannerOptions,
+  );
+  const outcome = session.result().then(
+    (pages) => ({ pages }),
+    (error: Error) => ({ failed: error.message }),
+  );
+  return { state, activity, session, outcome, answer: (pages: string[]) => answer(pages) };
+}
+
+describe("a scan the system lost", () => {
+  it("ends as a failure once the app is in front in a new activity with no answer, the scanner's late answer ignored", async () => {
+    const scan = heldScan();
+    scan.state.set("background");
+    scan.activity.shown(12);
+    scan.state.set("active");
+    await expect(scan.outcome).resolves.toEqual({ failed: scanResultLost });
+    scan.answer(["file:///cache/late.jpg"]);
+    await expect(scan.session.result()).rejects.toThrow(scanResultLost);
+    expect(scan.state.listeners.size).toBe(0);
+  });
+
+  it("ends so too when the app was in front before the new activity's root reported", async () => {
+    const scan = heldScan();
+    scan.state.set("background");
+    scan.state.set("active");
+    scan.activity.shown(12);
+    await expect(scan.outcome).resolves.toEqual({ failed: scanResultLost });
+  });
+
+  it.each([
+    ["in front again in the same activity, the answer after", ["background", "active"], [11]],
+    ["a second mount of the same root", ["background", "active"], [11, 11]],
+    ["a new activity, not yet in front", ["background"], [12]],
+  ])("waits for the library's answer when %s", async (_case, states, tags) => {
+    const scan = heldScan();
+    for (const state of states) scan.state.set(state as AppStateStatus);
+    for (const tag of tags) scan.activity.shown(tag);
+    scan.answer(["file:///cache/p1.jpg"]);
+    await expect(scan.outcome).resolves.toEqual({ pages: ["/cache/p1.jpg"] });
+    expect(scan.state.listeners.size).toBe(0);
+  });
+
+  it("keeps the library's answer when it came before the app was back in front in a new activity", async () => {
+    const scan = heldScan();
+    scan.answer(["file:///cache/p1.jpg"]);
+    await expect(scan.outcome).resolves.toEqual({ pages: ["/cache/p1.jpg"] });
+    scan.activity.shown(12);
+    scan.state.set("active");
+    await expect(scan.session.result()).resolves.toEqual(["/cache/p1.jpg"]);
+  });
+
+  it("stops watching when the session is closed, and a later scan watches from its own activity", async () => {
+    const scan = heldScan();
+    await scan.session.close();
+    expect(scan.state.listeners.size).toBe(0);
+    scan.activity.shown(12);
+    const launch = async () => ({ canceled: false as const, pdf: null, pages: ["file:///cache/p2.jpg"] });
+    const next = mlKitScanner(launch, { appState: scan.state.appState, surfaces: scan.activity.surfaces });
+    const session = next.open(scannerOptions);
+    scan.state.set("active");
+    await expect(session.result()).resolves.toEqual(["/cache/p2.jpg"]);
   });
 });

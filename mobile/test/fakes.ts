@@ -1,6 +1,14 @@
+import type { AppStateStatus } from "react-native";
 import { makeConfig } from "../../src/config";
 import { type App, type Home, main } from "../../src/main";
-import type { Files, HttpClient, HttpRequest, KeyValueStore, Platform } from "../../src/platform";
+import type {
+  DocumentScanner,
+  Files,
+  HttpClient,
+  HttpRequest,
+  KeyValueStore,
+  Platform,
+} from "../../src/platform";
 import type { _WebScreenState } from "../../src/web/web-screen";
 import { systemTimers } from "../home/bindings/system";
 import type { FilePieces } from "../home/bindings/upload";
@@ -83,6 +91,7 @@ export async function startTestApp(
     holdRequests?: boolean;
     files?: Files;
     plain?: Record<string, string>;
+    scanner?: DocumentScanner;
   } = {},
 ): Promise<TestApp> {
   const frames: (() => void)[] = [];
@@ -107,7 +116,7 @@ export async function startTestApp(
     protectedStore,
     files: options.files ?? memoryFiles(),
     http,
-    scanner: { open: () => ({ result: async () => [], close: async () => {} }) },
+    scanner: options.scanner ?? { open: () => ({ result: async () => [], close: async () => {} }) },
     webViews,
     notices,
     log: { write: (line) => log.push(line) },
@@ -143,5 +152,28 @@ export async function startTestApp(
     answers,
     sent,
     release,
+  };
+}
+
+/**
+ * React Native's AppState as the app sees it, driven by the test: `currentState` changes first, then each
+ * "change" listener is told (AppState's own listener comes first), as on the device.
+ */
+export function appStateStandIn(initial: AppStateStatus = "active") {
+  const listeners = new Set<(state: AppStateStatus) => void>();
+  const appState = {
+    currentState: initial as AppStateStatus,
+    addEventListener(_type: "change", listener: (state: AppStateStatus) => void) {
+      listeners.add(listener);
+      return { remove: () => void listeners.delete(listener) };
+    },
+  };
+  return {
+    appState,
+    listeners,
+    set(state: AppStateStatus) {
+      appState.currentState = state;
+      for (const listener of [...listeners]) listener(state);
+    },
   };
 }

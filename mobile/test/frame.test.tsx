@@ -1,10 +1,10 @@
-import { render, screen } from "@testing-library/react-native";
+import { act, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import { MD3DarkTheme } from "react-native-paper";
 import appConfig from "../app.config";
 import { makeTheme } from "../home/theme";
 import { darkSchemeColors } from "../home/theme-colors";
-import { Root } from "../home/varn-app";
+import { launch, Root } from "../home/varn-app";
 import { startTestApp } from "./fakes";
 
 describe("the frame", () => {
@@ -36,5 +36,18 @@ describe("the frame", () => {
     const root = screen.getByTestId("varn-app");
     expect(StyleSheet.flatten(root.props.style).backgroundColor).toBe("#06122A");
     expect(root.props.accessibilityLabel).toBe("Quillet");
+  });
+
+  it("draws only the background while starting, and the reason, as an alert, when start-up stopped", () => {
+    act(() => {
+      launch.value = { kind: "starting" };
+    });
+    render(<Root />);
+    expect(screen.queryByRole("alert")).toBeNull();
+    act(() => {
+      launch.value = { kind: "failed", reason: "service origin is not https" };
+    });
+    expect(screen.getByRole("alert")).toHaveTextContent("service origin is not https");
+    expect(screen.queryByTestId("varn-app")).toBeNull();
   });
 });

@@ -80,4 +80,30 @@ describe("notices", () => {
     ]);
     expect(queue.current.value).toBeUndefined();
   });
+
+  it("keeps the order of three notices that came while the first was shown", () => {
+    const queue = new NoticeQueue();
+    const titles: (string | undefined)[] = [];
+    queue.current.subscribe(() => titles.push(queue.current.value?.title));
+    act(() => {
+      for (const title of ["a", "b", "c"]) queue.show(title, "");
+    });
+    act(() => jest.advanceTimersByTime(9000));
+    expect(titles).toEqual(["a", "b", "c", undefined]);
+  });
+
+  it("ends only the notice that was swiped: a late swipe of one already gone leaves the next its 3 s", () => {
+    const queue = new NoticeQueue();
+    act(() => {
+      queue.show("a", "1");
+      queue.show("b", "2");
+    });
+    const first = queue.current.value?.id ?? 0;
+    act(() => queue.dismiss(first));
+    expect(queue.current.value?.title).toBe("b");
+    act(() => queue.dismiss(first));
+    expect(queue.current.value?.title).toBe("b");
+    act(() => jest.advanceTimersByTime(2999));
+    expect(queue.current.value?.title).toBe("b");
+  });
 });

@@ -1,10 +1,14 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { BackHandler, DeviceEventEmitter, StyleSheet } from "react-native";
+import { BackHandler, DeviceEventEmitter, RootTagContext, StyleSheet } from "react-native";
+import { scanResultLost } from "../../src";
 import { ScanController } from "../../src/scan/scan-controller";
+import { hostActivity } from "../home/bindings/host-activity";
+import { mlKitScanner } from "../home/bindings/scanner";
 import { channelField } from "../home/channel";
 import { Root } from "../home/varn-app";
 import { busyLayerColor } from "../home/web-screen";
-import { memoryFiles, serviceOrigin, startTestApp, type TestApp } from "./fakes";
+import { appStateStandIn, memoryFiles, serviceOrigin, startTestApp, type TestApp } from "./fakes";
+import { touchTarget } from "./touch-target";
 import { webViewHandles } from "./webview-mock";
 
 async function showScreen(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
@@ -554,12 +558,62 @@ describe("the page's full screen", () => {
     await act(async () => t.release.shift()?.());
     act(() => t.notices.dismiss(t.notices.current.value?.id ?? 0));
   });
+});
 
-  function emitFailure() {
-    act(() => webView().props.onLoad({ nativeEvent: { url: serviceOrigin, canGoBack: false } }));
-    fireEvent(webView(), "error", {
-      preventDefault: () => {},
-      nativeEvent: { url: serviceOrigin, code: -6 },
+function emitFailure() {
+  act(() => webView().props.onLoad({ nativeEvent: { url: serviceOrigin, canGoBack: false } }));
+  fireEvent(webView(), "error", {
+    preventDefault: () => {},
+    nativeEvent: { url: serviceOrigin, code: -6 },
+  });
+}
+
+describe("what reaches the page and the user", () => {
+  it.each([
+    ["while pages upload, the busy layer", "busy", "busy-layer"],
+    ["over a failed load, the app's own layer", "failed", "failed-load-layer"],
+    ["before the first page has finished, through the spinner, the page", "loading", "web-view"],
+    ["with no layer, the page", "page", "web-view"],
+  ])("gives a touch on the page %s", async (_when, state, taken) => {
+    const t = await showScreen({ holdRequests: true, files: memoryFiles({ "/c/1.jpg": Uint8Array.of(1) }) });
+    drawFrame(t);
+    if (state !== "loading") finishPage(serviceOrigin);
+    if (state === "failed") emitFailure();
+    if (state === "busy") {
+      await act(async () => {
+        void t.app.registry.find(ScanController).upload(["/c/1.jpg"]);
+      });
+    }
+    expect(touchTarget(screen.toJSON())).toBe(taken);
+    await act(async () => t.release.shift()?.());
+  });
+
+  it("tells the user of a scan whose answer went to an activity Android replaced, once the app is in front", async () => {
+    const foreground = appStateStandIn();
+    // The library's promise after its activity is gone: never settled.
+    const launch = jest.fn(() => new Promise<never>(() => {}));
+    const scanner = mlKitScanner(launch, { appState: foreground.appState, surfaces: hostActivity.surfaces });
+    const t = await startTestApp({ token: "tok-123456789", scanner });
+    const inSurface = (tag: number) => (
+      <RootTagContext.Provider value={tag}>
+        <Root />
+      </RootTagContext.Provider>
+    );
+    const first = render(inSurface(101));
+    drawFrame(t);
+    finishPage(serviceOrigin);
+    post("scan", serviceOrigin, "VarnApp");
+    expect(launch).toHaveBeenCalledTimes(1);
+    act(() => foreground.set("background"));
+    // Android destroys the activity under the scanner, then shows the app in a new one.
+    first.unmount();
+    render(inSurface(102));
+    expect(t.notices.current.value).toBeUndefined();
+    await act(async () => foreground.set("active"));
+    expect(t.notices.current.value).toMatchObject({
+      title: "스캐너를 열지 못했습니다",
+      message: scanResultLost,
     });
-  }
+    act(() => t.notices.dismiss(t.notices.current.value?.id ?? 0));
+  });
 });
