@@ -55,8 +55,12 @@ public class WebMessagesTest {
 
     for (String name : new String[] {"VarnApp", "ReactNativeWebView"}) {
       view.received.clear();
+      android.util.Log.lines.clear();
       boolean threw = post(name, view, new WebMessageCompat(new byte[] {1, 2, 3}));
       check(name + ": an ArrayBuffer throws nothing and is dropped", !threw && view.received.isEmpty());
+      boolean threwAgain = post(name, view, new WebMessageCompat(new byte[] {4, 5, 6}));
+      check(name + ": the first dropped is logged (only the listener's name), the rest silently",
+          !threwAgain && view.received.isEmpty() && android.util.Log.lines.size() == (name.equals("VarnApp") ? 1 : 0));
       threw = post(name, view, new WebMessageCompat("scan"));
       String expected = ("VarnApp".equals(name) ? "VarnApp" : "null") + " https://varn.example scan";
       check(name + ": a text message still goes on", !threw && view.received.equals(List.of(expected)));
