@@ -11,7 +11,8 @@ public class View {
   public ViewParent parent;
   public final ViewParent getParent() { return parent; }
   public int getId() { return 0; }
-  public boolean post(Runnable r) { return true; }
+  /** To the main looper, as on a device: runs when the test runs posted work (Handler.runPosted). */
+  public boolean post(Runnable r) { return new android.os.Handler(null).post(r); }
   public boolean onTouchEvent(MotionEvent e) { return false; }
   protected void onSizeChanged(int w, int h, int ow, int oh) {}
   protected void onScrollChanged(int l, int t, int ol, int ot) {}

@@ -1,5 +1,5 @@
 package android.webkit;
-// Run-time fake of the stub: settings that can be set and are not kept (the behaviour tests read none).
+// Run-time fake of the stub: settings that can be set; the two of the viewport are kept, the rest are not.
 public class WebSettings {
   public static final int LOAD_DEFAULT=-1, LOAD_NO_CACHE=2, LOAD_CACHE_ONLY=3, LOAD_CACHE_ELSE_NETWORK=1;
   public static final int MIXED_CONTENT_ALWAYS_ALLOW=0, MIXED_CONTENT_NEVER_ALLOW=1, MIXED_CONTENT_COMPATIBILITY_MODE=2;
@@ -15,8 +15,8 @@ public class WebSettings {
   public void setMixedContentMode(int m) {} public int getMixedContentMode() { return 0; }
   public void setUserAgentString(String ua) {} public String getUserAgentString() { return null; }
   public void setCacheMode(int m) {} public int getCacheMode() { return 0; }
-  public void setLoadWithOverviewMode(boolean b) {} public boolean getLoadWithOverviewMode() { return false; }
-  public void setUseWideViewPort(boolean b) {} public boolean getUseWideViewPort() { return false; }
+  public boolean loadWithOverviewMode = false; public void setLoadWithOverviewMode(boolean b) { loadWithOverviewMode = b; } public boolean getLoadWithOverviewMode() { return loadWithOverviewMode; }
+  public boolean useWideViewPort = false; public void setUseWideViewPort(boolean b) { useWideViewPort = b; } public boolean getUseWideViewPort() { return useWideViewPort; }
   public void setJavaScriptCanOpenWindowsAutomatically(boolean b) {} public boolean getJavaScriptCanOpenWindowsAutomatically() { return false; }
   public void setJavaScriptEnabled(boolean b) {} public boolean getJavaScriptEnabled() { return false; }
   public void setMediaPlaybackRequiresUserGesture(boolean b) {} public boolean getMediaPlaybackRequiresUserGesture() { return false; }

@@ -4,16 +4,20 @@ import com.facebook.react.bridge.JavaScriptContextHolder;
 import com.facebook.react.bridge.JavaScriptModule;
 import com.facebook.react.bridge.NativeModule;
 import com.facebook.react.bridge.ReactApplicationContext;
+import android.os.Handler;
+import android.os.Message;
+import android.webkit.WebView;
 import com.facebook.react.uimanager.ThemedReactContext;
 import java.util.ArrayList;
 import java.util.List;
 
 /**
- * A download the page starts, run on the JVM: the patched manager's view with its download listener, in a
- * context that has the library's module (which would hand the request to the DownloadManager). The download
- * is ignored: the module is never asked for, nothing is requested and nothing throws.
+ * The patched manager's view, run on the JVM in a context that has the library's module (which would hand a
+ * download to the DownloadManager): a download the page starts is ignored (the module is never asked for,
+ * nothing is requested and nothing throws); a window the page opened goes when the manager replaces the
+ * chrome client and when the view goes; the viewport props.
  */
-public class DownloadsTest {
+public class ManagerTest {
   /** The library's module, with every download request it is given kept. */
   static class RecordingModule extends RNCWebViewModule {
     final List<Object> requests = new ArrayList<>();
@@ -23,6 +27,15 @@ public class DownloadsTest {
       requests.add("permissions");
       return true;
     }
+  }
+
+  /** window.open as the WebView does it: onCreateWindow with a transport, which the client fills. */
+  static WebView open(RNCWebChromeClient client, WebView opener) {
+    Message message = new Message();
+    WebView.WebViewTransport transport = opener.new WebViewTransport();
+    message.obj = transport;
+    client.onCreateWindow(opener, false, true, message);
+    return transport.getWebView();
   }
 
   public static void main(String[] args) {
@@ -45,12 +58,30 @@ public class DownloadsTest {
       @Override public ReactApplicationContext getReactApplicationContext() { return app[0]; }
     };
     RNCWebView view = new RNCWebView(context);
-    new RNCWebViewManager().createViewInstance(context, view);
+    RNCWebViewManager manager = new RNCWebViewManager();
+    RNCWebViewWrapper wrapper = manager.createViewInstance(context, view);
     checks.check("the view has a download listener", view.downloadListener != null);
     boolean threw = Checks.throwsAny(() -> view.downloadListener.onDownloadStart(
         "https://varn.example/receipt.pdf", "Mozilla/5.0", "attachment; filename=receipt.pdf", "application/pdf", 1024));
     checks.check("a download is ignored: nothing asked of the module, nothing requested, no crash",
         !threw && !asked.contains("RNCWebViewModule") && module[0].requests.isEmpty());
+
+    RNCWebChromeClient first = (RNCWebChromeClient) view.getWebChromeClient();
+    WebView held = open(first, view);
+    manager.setHasOnOpenWindowEvent(wrapper, true);
+    Handler.runPosted();
+    RNCWebChromeClient second = (RNCWebChromeClient) view.getWebChromeClient();
+    checks.check("a new chrome client (here for the open-window event) destroys the window the old one held",
+        second != first && second.mHasOnOpenWindowEvent && held.destroyed == 1);
+    WebView last = open(second, view);
+    view.destroy();
+    Handler.runPosted();
+    checks.check("the view's destroy() destroys the window its client held", last.destroyed == 1);
+
+    manager.setScalesPageToFit(wrapper, true);
+    android.webkit.WebSettings settings = view.getSettings();
+    checks.check("scalesPageToFit: overview mode on, the wide viewport left off",
+        settings.getLoadWithOverviewMode() && !settings.getUseWideViewPort());
     checks.finish();
   }
 }
