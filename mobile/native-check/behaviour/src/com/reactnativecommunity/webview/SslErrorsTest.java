@@ -28,7 +28,7 @@ public class SslErrorsTest {
   public static void main(String[] args) {
     Checks checks = new Checks();
     String page = "https://varn.example/receipts";
-    String pixel = "https://ads.example/pixel?session=s3cr3t-token";
+    String pixel = "https://ads.example/pixel?id=s3cr3t-token";
     // top address (getUrl), failing address, what is reported
     String[][] cases = {
       {null, page, "load error " + page},
