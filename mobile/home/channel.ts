@@ -1,5 +1,3 @@
-import { isWebAddress } from "../../src";
-
 /**
  * The field that the patched react-native-webview adds to `onMessage` events of its named web message
  * listeners (see patches/README.md). Messages without it were posted on `window.ReactNativeWebView`, which
@@ -28,11 +26,19 @@ export function channelMessageOf(
   return { message: data, senderOrigin: typeof url === "string" ? url : "null" };
 }
 
+/** A window the page opened, as the patched react-native-webview reports it in `onOpenWindow`. */
+export interface OpenedWindow {
+  readonly address: unknown;
+  /** `onCreateWindow`'s `isUserGesture`: the user opened it (a tap on a `target=_blank` link). */
+  readonly userGesture: boolean;
+}
+
 /**
- * Pop-ups load in place, but only as ordinary pages: a `javascript:` or `data:` window must not run in the
- * page shown. The program's one "is a web address" rule, read from the text itself, not with the runtime's
- * `URL` (React Native's is a regular-expression class that throws on some addresses).
+ * Reads `onOpenWindow`'s `nativeEvent`: `targetUrl` as given (the core's rule reads any value), and
+ * `isUserGesture` the strict way, so that a field missing or of another type counts as no gesture.
  */
-export function isLoadableInPlace(address: unknown): boolean {
-  return isWebAddress(address);
+export function openedWindowOf(nativeEvent: unknown): OpenedWindow {
+  const fields =
+    typeof nativeEvent === "object" && nativeEvent !== null ? (nativeEvent as Record<string, unknown>) : {};
+  return { address: fields.targetUrl, userGesture: fields.isUserGesture === true };
 }

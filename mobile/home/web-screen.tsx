@@ -14,7 +14,7 @@ import {
   screenBackground,
 } from "../../src";
 import { NativeWebViewController, nativeViewProps, navigationRequestOf } from "./bindings/web-view";
-import { channelMessageOf, isLoadableInPlace } from "./channel";
+import { channelMessageOf, openedWindowOf } from "./channel";
 
 /** The busy layer's colour: black at 54 % opacity. */
 export const busyLayerColor = cssColour((busyLayerAlpha << 24) >>> 0);
@@ -44,6 +44,7 @@ export function WebScreen({ state }: { readonly state: _WebScreenState }) {
       <NativeWebView
         controller={web}
         onNavigation={(address, request) => state.onNavigation(address, request)}
+        onOpenedWindow={(address, userGesture) => state.onOpenedWindow(address, userGesture)}
       />
       {loading ? (
         <View style={styles.centre} pointerEvents="none" testID="loading-spinner">
@@ -77,9 +78,11 @@ function useBackGesture(state: _WebScreenState): void {
 function NativeWebView({
   controller,
   onNavigation,
+  onOpenedWindow,
 }: {
   readonly controller: NativeWebViewController;
   readonly onNavigation: _WebScreenState["onNavigation"];
+  readonly onOpenedWindow: _WebScreenState["onOpenedWindow"];
 }) {
   const settings = useSyncExternalStore(controller.settings.subscribe, controller.settings.getSnapshot);
   // Mount and unmount of the native view (it exists only from the first loadUrl on).
@@ -138,9 +141,12 @@ function NativeWebView({
         controller.navigationChanged(event.canGoBack)
       }
       onLoadProgress={(event: NavigationEvent) => controller.navigationChanged(event.nativeEvent.canGoBack)}
+      // A window the page opened: shown in place only when the user opened it onto a web address; the core
+      // hands a tapped phone, mail, message or map window to the system and refuses the rest.
       onOpenWindow={(event) => {
-        const target = event.nativeEvent.targetUrl;
-        if (isLoadableInPlace(target)) controller.openInPlace(target);
+        const { address, userGesture } = openedWindowOf(event.nativeEvent);
+        if (onOpenedWindow(address, userGesture) && typeof address === "string")
+          controller.openInPlace(address);
       }}
       // A dead renderer takes only its view: a new one is drawn in its place.
       onRenderProcessGone={() => controller.renderProcessGone()}

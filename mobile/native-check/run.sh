@@ -61,7 +61,8 @@ unit_react_native_webview() {
   mkdir -p "$d"/{fakes,test}
   javac -nowarn -d "$d/fakes" -cp "$work/java-stubs" $(find "$here/behaviour/fakes" -name '*.java') || return 1
   javac -nowarn -d "$d/test" -cp "$d/fakes:$work/java-stubs:$d/java:$d/kt" $(find "$here/behaviour/src" -name '*.java') || return 1
-  for test in OpenedWindowsTest WebMessagesTest NavigationsTest FullScreenTest; do
+  for test in OpenedWindowsTest WebMessagesTest NavigationsTest FullScreenTest DialogsTest SslErrorsTest OriginRulesTest \
+    ManagerTest PageRequestsTest; do
     java -cp "$d/fakes:$d/test:$d/java:$d/kt:$work/java-stubs:$KLIB/kotlin-stdlib.jar" \
       "com.reactnativecommunity.webview.$test" || return 1
   done

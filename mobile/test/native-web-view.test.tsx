@@ -77,6 +77,25 @@ describe("the native web view, through react-native-webview itself", () => {
     },
   );
 
+  it.each([
+    ["a tapped target=_blank link", "https://help.example/", true, "shown"],
+    ["a frame's window.open without a tap", "https://ads.example/", false, "refused"],
+    ["a tapped tel: link with target=_blank", "tel:+82-2-123-4567", true, "handed over"],
+  ])(
+    "turns on the open-window event; %s reaches the screen with its gesture",
+    async (_c, targetUrl, gesture, outcome) => {
+      const t = await showStartPage();
+      const [view] = nativeViews();
+      // Without hasOnOpenWindowEvent the patched client would send nothing, and a window would only be dropped.
+      expect(view?.props.hasOnOpenWindowEvent).toBe(true);
+      act(() => view?.props.onOpenWindow({ nativeEvent: { targetUrl, isUserGesture: gesture } }));
+      expect(t.handOver.mock.calls).toEqual(outcome === "handed over" ? [[targetUrl]] : []);
+      expect(t.log.filter((line) => line.startsWith("VARN window refused"))).toHaveLength(
+        outcome === "refused" ? 1 : 0,
+      );
+    },
+  );
+
   it("hands the full-screen report and the exit count to the native view", async () => {
     const t = await showStartPage();
     const [view] = nativeViews();

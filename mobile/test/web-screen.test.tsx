@@ -208,7 +208,7 @@ describe("WebScreen", () => {
     },
   );
 
-  it("opens windows in place, but never a script or data address, however it is written", async () => {
+  it("opens windows the user opened in place, but never a script or data address, however it is written", async () => {
     const t = await showScreen();
     drawFrame(t);
     const targets = [
@@ -225,12 +225,70 @@ describe("WebScreen", () => {
       undefined,
       42,
     ];
-    for (const targetUrl of targets) act(() => webView().props.onOpenWindow({ nativeEvent: { targetUrl } }));
+    for (const targetUrl of targets)
+      act(() => webView().props.onOpenWindow({ nativeEvent: { targetUrl, isUserGesture: true } }));
     const scripts = lastHandle().injectJavaScript.mock.calls.map(([script]) => script as string);
     expect(scripts).toEqual([
       'window.location.assign("https://help.example/a b");\ntrue;',
       'window.location.assign("HTTP://other.example/");\ntrue;',
     ]);
+    expect(t.handOver).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Record<string, unknown>, "shown" | "handed over" | "refused"]>([
+    // the case, onOpenWindow's nativeEvent as the patched library sends it, what becomes of it
+    ["a tapped target=_blank link", { targetUrl: `${serviceOrigin}/help`, isUserGesture: true }, "shown"],
+    [
+      "a frame's window.open of the service",
+      { targetUrl: `${serviceOrigin}/help`, isUserGesture: false },
+      "refused",
+    ],
+    [
+      "a frame's window.open of another site",
+      { targetUrl: "https://ads.example/", isUserGesture: false },
+      "refused",
+    ],
+    ["a window without the gesture field", { targetUrl: "https://ads.example/" }, "refused"],
+    [
+      "a gesture that is not a boolean",
+      { targetUrl: "https://ads.example/", isUserGesture: "true" },
+      "refused",
+    ],
+    [
+      "a tapped tel: link with target=_blank",
+      { targetUrl: "tel:+82-2-123-4567", isUserGesture: true },
+      "handed over",
+    ],
+    [
+      "a tapped mailto: window",
+      { targetUrl: "mailto:help@varn.example", isUserGesture: true },
+      "handed over",
+    ],
+    ["a tapped sms: window", { targetUrl: "sms:010-1234-5678", isUserGesture: true }, "handed over"],
+    ["a tapped geo: window", { targetUrl: "GEO:37.5,127.0", isUserGesture: true }, "handed over"],
+    ["a script's tel: window", { targetUrl: "tel:+82-2-123-4567", isUserGesture: false }, "refused"],
+    [
+      "a tapped intent: window",
+      { targetUrl: "intent://scan/#Intent;scheme=zxing;end", isUserGesture: true },
+      "refused",
+    ],
+    ["a tapped store window", { targetUrl: "market://details?id=x", isUserGesture: true }, "refused"],
+  ])("%s: %s", async (_case, nativeEvent, outcome) => {
+    const t = await showScreen();
+    drawFrame(t);
+    finishPage(serviceOrigin);
+    act(() => webView().props.onOpenWindow({ nativeEvent }));
+    const scripts = lastHandle().injectJavaScript.mock.calls.map(([script]) => script as string);
+    expect(scripts.filter((script) => script.startsWith("window.location.assign("))).toHaveLength(
+      outcome === "shown" ? 1 : 0,
+    );
+    expect(t.handOver.mock.calls).toEqual(outcome === "handed over" ? [[nativeEvent.targetUrl]] : []);
+    const refused = t.log.filter((line) => line.startsWith("VARN window refused"));
+    expect(refused).toHaveLength(outcome === "refused" ? 1 : 0);
+    // The line names the scheme only, never the rest of the address.
+    for (const line of refused) expect(line).not.toMatch(/help|ads|123|zxing|details/);
+    // The page stays: the web view's own source is the start page still.
+    expect(webView().props.source).toEqual({ uri: serviceOrigin });
   });
 
   it("lives on when the renderer is gone: a new view at the start address takes the commands and the history", async () => {

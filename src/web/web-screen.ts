@@ -6,7 +6,13 @@ import type { DebugLog, Frames, SystemNavigator } from "../platform/system";
 import type { LoadFailure, WebViewController, WebViewFactory } from "../platform/web-view";
 import { ScanController } from "../scan/scan-controller";
 import * as texts from "../texts";
-import { isWebAddress, type NavigationRequest, navigationDecision, shownScheme } from "./navigation";
+import {
+  isWebAddress,
+  type NavigationRequest,
+  navigationDecision,
+  openedWindowDecision,
+  shownScheme,
+} from "./navigation";
 import { channelName, createPageBridge, type PageBridge } from "./page-bridge";
 
 /** Behind the page and around the app: the same colour as the frame's screen background. */
@@ -177,6 +183,24 @@ export class _WebScreenState {
     if (!request.mainFrame) line += " (a frame's)";
     else if (!request.userStarted) line += " (not started by the user)";
     this._deps.log.write(line);
+    return false;
+  }
+
+  /**
+   * A window the page opened (`window.open`, a `target=_blank` link), with its first address and whether the
+   * user's gesture opened it; true when the home is to show that address in place of the page. A window the
+   * user opened onto a phone, mail, message or map address is handed to the system as a tapped link is; any
+   * other is refused with one log line that names the scheme only.
+   */
+  onOpenedWindow(address: unknown, userGesture: boolean): boolean {
+    const decision = openedWindowDecision(address, userGesture);
+    if (decision === "load") return true;
+    if (decision === "hand-over" && typeof address === "string") {
+      this._deps.navigator.handOver(address).catch(() => {});
+      return false;
+    }
+    const line = `VARN window refused: ${shownScheme(address)}`;
+    this._deps.log.write(userGesture === true ? line : `${line} (not opened by the user)`);
     return false;
   }
 

@@ -173,6 +173,43 @@ describe("onNavigation", () => {
   });
 });
 
+describe("onOpenedWindow", () => {
+  it("shows a window the user opened, hands a tapped phone window to the system, refuses the rest", async () => {
+    const t = await screen();
+    const answers = [
+      t.state.onOpenedWindow(`${origin}/help`, true),
+      t.state.onOpenedWindow(`${origin}/help`, false),
+      t.state.onOpenedWindow("https://ads.example/win", false),
+      t.state.onOpenedWindow("tel:01012345678", true),
+      t.state.onOpenedWindow("mailto:kim@mail.example", false),
+      t.state.onOpenedWindow("intent://call/#Intent;action=android.intent.action.CALL;end", true),
+      t.state.onOpenedWindow("javascript:alert(document.cookie)", true),
+      t.state.onOpenedWindow(undefined, true),
+    ];
+    await settle();
+    expect(answers).toEqual([true, false, false, false, false, false, false, false]);
+    expect(t.navigator.handedOver).toEqual(["tel:01012345678"]);
+    // The scheme only: the address, the number and the mail address stay out of the log.
+    expect(t.log.lines).toEqual([
+      "VARN window refused: https: (not opened by the user)",
+      "VARN window refused: https: (not opened by the user)",
+      "VARN window refused: mailto: (not opened by the user)",
+      "VARN window refused: intent:",
+      "VARN window refused: javascript:",
+      "VARN window refused: no address (undefined)",
+    ]);
+    // Nothing is loaded by the state itself: showing the window in place is the home's part.
+    expect(t.web.calls.filter((c) => c[0] === "loadUrl")).toEqual([["loadUrl", origin]]);
+  });
+
+  it("never fails for a system that cannot hand the window over", async () => {
+    const t = await screen();
+    t.navigator.handOver = () => Promise.reject(new Error("ActivityNotFoundException"));
+    expect(t.state.onOpenedWindow("sms:010", true)).toBe(false);
+    await settle();
+  });
+});
+
 describe("back", () => {
   // canGoBack, busy, full screen → what the gesture does.
   type Outcome = "goBack" | "leave" | "nothing" | "exitFullScreen";

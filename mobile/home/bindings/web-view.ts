@@ -168,7 +168,7 @@ export class NativeWebViewController implements WebViewController {
     this._fullScreenChanged?.(on === true);
   }
 
-  /** A window the page opened, shown in this web view instead (the app has one view and hands nothing to other apps). */
+  /** A window the user opened onto a web address, shown in this web view instead: the app has one view. */
   openInPlace(url: string): void {
     const script = openInPlaceScript(url);
     void this._withHandle((handle) => handle.injectJavaScript(script));

@@ -1,5 +1,6 @@
 package android.view;
-// Run-time fake of the stub: it keeps its context, parent, visibility and last layout, for the behaviour test only.
+// Run-time fake of the stub: it keeps its context, parent, visibility, size and last layout, for the behaviour
+// test only.
 public class View {
   public static final int SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION=0x200, SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN=0x400, SYSTEM_UI_FLAG_LAYOUT_STABLE=0x100, SYSTEM_UI_FLAG_HIDE_NAVIGATION=2, SYSTEM_UI_FLAG_FULLSCREEN=4, SYSTEM_UI_FLAG_IMMERSIVE=0x800, SYSTEM_UI_FLAG_IMMERSIVE_STICKY=0x1000;
   public static final int GONE = 8, VISIBLE = 0;
@@ -11,7 +12,8 @@ public class View {
   public ViewParent parent;
   public final ViewParent getParent() { return parent; }
   public int getId() { return 0; }
-  public boolean post(Runnable r) { return true; }
+  /** To the main looper, as on a device: runs when the test runs posted work (Handler.runPosted). */
+  public boolean post(Runnable r) { return new android.os.Handler(null).post(r); }
   public boolean onTouchEvent(MotionEvent e) { return false; }
   protected void onSizeChanged(int w, int h, int ow, int oh) {}
   protected void onScrollChanged(int l, int t, int ol, int ot) {}
@@ -21,9 +23,11 @@ public class View {
   public ViewGroup.LayoutParams getLayoutParams() { return null; }
   public void setSystemUiVisibility(int v) {}
   public int getSystemUiVisibility() { return 0; }
-  public View getRootView() { return null; }
-  public void setVisibility(int v) {}
-  public int getVisibility() { return 0; }
+  /** The topmost view above this one, or this one when it has no parent, as on a device. */
+  public View getRootView() { View top = this; while (top.parent instanceof View) top = (View) top.parent; return top; }
+  private int visibility = VISIBLE;
+  public void setVisibility(int v) { visibility = v; }
+  public int getVisibility() { return visibility; }
   public void setLayerType(int t, android.graphics.Paint p) {}
   public void setOverScrollMode(int m) {}
   public int getOverScrollMode() { return 0; }

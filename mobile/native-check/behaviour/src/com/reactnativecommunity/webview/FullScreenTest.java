@@ -11,10 +11,10 @@ import java.util.Arrays;
 import java.util.List;
 
 /**
- * The patched full screen, run on the JVM against run-time fakes of View (parent, size and layout kept): where
- * the page's full-screen view goes, what JS is told, and JS's requests to end it. The activity's part (system
- * bars, orientation) stays in the manager's client and is not run here. Last line: "native behaviour: N
- * passed, M failed".
+ * The patched full screen, run on the JVM against run-time fakes of View and ViewGroup (parent, children, size
+ * and layout kept): where the page's full-screen view goes, what JS is told, and JS's requests to end it; then
+ * the manager's own client with an activity, as a device has one (system bars and orientation are set on it
+ * and not checked here). Last line: "native behaviour: N passed, M failed".
  */
 public class FullScreenTest {
   private static int passed = 0, failed = 0;
@@ -27,7 +27,8 @@ public class FullScreenTest {
   /** The view with the events it would send to JS recorded (`fullScreen` of each). */
   static class RecordingWebView extends RNCWebView {
     final List<Object> fullScreen = new ArrayList<>();
-    RecordingWebView() { super(new ThemedReactContext(null, null)); }
+    RecordingWebView() { this(new ThemedReactContext(null, null)); }
+    RecordingWebView(ThemedReactContext context) { super(context); }
     @Override protected void dispatchEvent(WebView webView, Event event) {
       try {
         // Protected in Event, as the dispatcher reads it.
@@ -45,6 +46,66 @@ public class FullScreenTest {
     int hidden = 0;
     CountingClient(RNCWebView view) { super(view); }
     @Override public void onHideCustomView() { hidden++; }
+  }
+
+  /** A CustomViewCallback that counts onCustomViewHidden. */
+  static class Callback implements android.webkit.WebChromeClient.CustomViewCallback {
+    int hidden = 0;
+    public void onCustomViewHidden() { hidden++; }
+  }
+
+  /** The manager's full-screen client (allowsFullscreenVideo, with a current activity), in the wrapper it makes. */
+  private static void managersClient() {
+    android.app.Activity activity = new android.app.Activity() {
+      @Override public android.view.Window getWindow() { return new android.view.Window() {}; }
+    };
+    ThemedReactContext context = new ThemedReactContext(null, null) {
+      @Override public android.app.Activity getCurrentActivity() { return activity; }
+    };
+    RecordingWebView view = new RecordingWebView(context);
+    RNCWebViewManager manager = new RNCWebViewManager();
+    RNCWebViewWrapper wrapper = manager.createViewInstance(context, view);
+    wrapper.width = 720;
+    wrapper.height = 1280;
+    manager.setAllowsFullscreenVideo(wrapper, true);
+    android.webkit.WebChromeClient client = view.getWebChromeClient();
+
+    View video = new View(null);
+    Callback shown = new Callback();
+    client.onShowCustomView(video, shown);
+    check("the manager's client puts the page's full-screen view into the wrapper, laid out to its size, in the page's place",
+        video.getParent() == wrapper && Arrays.equals(video.laidOut, new int[] {0, 0, 720, 1280}) && shown.hidden == 0
+            && view.getVisibility() == View.GONE);
+    Callback second = new Callback();
+    client.onShowCustomView(new View(null), second);
+    check("a second full-screen view while one shows is ended at once", second.hidden == 1 && wrapper.getChildCount() == 2);
+    view.setExitFullScreenRequests(1);
+    check("JS's exit request takes the view out of the wrapper and ends it, the page shows again; JS is told shown, then gone",
+        video.getParent() == null && shown.hidden == 1 && view.fullScreen.equals(List.of(true, false))
+            && view.getVisibility() == View.VISIBLE);
+
+    view.fullScreen.clear();
+    View again = new View(null);
+    Callback ended = new Callback();
+    client.onShowCustomView(again, ended);
+    wrapper.removeView(view);
+    boolean threw;
+    try {
+      view.setExitFullScreenRequests(2);
+      threw = false;
+    } catch (RuntimeException e) {
+      System.out.println("     threw " + e);
+      threw = true;
+    }
+    check("ended after the web view left its parent: no crash, the view ended, JS told gone",
+        !threw && ended.hidden == 1 && view.fullScreen.equals(List.of(true, false)) && view.getVisibility() == View.VISIBLE);
+
+    view.fullScreen.clear();
+    Callback nowhere = new Callback();
+    View orphan = new View(null);
+    client.onShowCustomView(orphan, nowhere);
+    check("with no parent to put it in, a full-screen view is ended at once and the page keeps its content",
+        nowhere.hidden == 1 && orphan.getParent() == null && view.fullScreen.isEmpty());
   }
 
   public static void main(String[] args) {
@@ -76,6 +137,8 @@ public class FullScreenTest {
       ok &= client.hidden == hiddenAfter[i];
     }
     check("each new count of JS's exit requests ends the full screen once; the first 0 and a repeat do nothing", ok);
+
+    managersClient();
 
     System.out.println("native behaviour: " + passed + " passed, " + failed + " failed");
     System.exit(failed == 0 ? 0 : 1);

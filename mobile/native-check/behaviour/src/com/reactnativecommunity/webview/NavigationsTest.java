@@ -110,6 +110,10 @@ public class NavigationsTest {
               && Boolean.valueOf(gesture).equals(view.event.get("hasGesture")) && url.equals(view.event.get("url")));
     }
 
+    boolean quiet = !android.util.Log.lines.isEmpty();
+    for (String line : android.util.Log.lines) quiet &= !line.contains("scan/") && !line.contains("details?id") && !line.contains("other.example");
+    check("a navigation left without an answer is logged without its address", quiet);
+
     view.answer = true;
     client.shouldOverrideUrlLoading(view, "https://varn.example/");
     check("the address-only callback tells JS no gesture (JS then reads it as no tap)",
