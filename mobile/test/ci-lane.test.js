@@ -132,8 +132,8 @@ describe("the Android lane's linters", () => {
     ],
     [
       "a tab in the indentation",
-      "    runs-on: ubuntu-latest\n    timeout-minutes: 100\n    steps:",
-      "    runs-on: ubuntu-latest\n\ttimeout-minutes: 100\n    steps:",
+      "    runs-on: ubuntu-latest\n    timeout-minutes: 100\n",
+      "    runs-on: ubuntu-latest\n\ttimeout-minutes: 100\n",
       "is not YAML",
     ],
     ["a misspelt input of setup-java", 'java-version: "17"', 'java-versio: "17"', "has no input java-versio"],
