@@ -3,58 +3,18 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   cleanupsAfterEach,
+  type Flood,
   fixtures,
+  floodingService,
   killTree,
-  pageService,
   previewPid,
   processTree,
-  resolvable,
   signedInFolders,
   spawnLogged,
   startOptions,
   stillRunning,
   stopWithinMs,
 } from "./processes";
-
-/**
- * What a page floods the app with, a round each turn of its event loop, for as long as it is open; and how
- * many rounds make it well under way (the page then says so to the service, once, by a request of its
- * own): enough for what it sends to pile up in Chromium and in Node, as it does after some seconds.
- */
-const floods = {
-  // Batch after batch runs while the messages keep coming.
-  scans: { round: `for (let i = 0; i < 200; i++) VarnApp.postMessage("scan");`, underWay: 1 },
-  // Each one logged.
-  messages: { round: `for (let i = 0; i < 2000; i++) VarnApp.postMessage("flood " + i);`, underWay: 150 },
-  // The window's name follows the title, and the overlay puts the app's back each time.
-  title: { round: `for (let i = 0; i < 2000; i++) document.title = "flood " + i;`, underWay: 10 },
-} as const;
-type Flood = keyof typeof floods;
-
-/** A Varn service whose page runs `flood`, and which takes every receipt at once. */
-async function floodingService(dir: string, flood: Flood) {
-  const page = `<!doctype html><meta charset="utf-8"><title>flood</title><script>
-let rounds = 0;
-setInterval(() => {
-  ${floods[flood].round}
-  if (++rounds === ${floods[flood].underWay}) fetch("/api/receipts", { method: "POST", headers: { "x-flood": "under way" } });
-}, 0);
-</script>`;
-  let received = 0;
-  const uploads = resolvable();
-  const underWay = resolvable();
-  const service = await pageService(dir, page, (req, res) => {
-    req.resume();
-    req.on("end", () => {
-      if (req.headers["x-flood"] === "under way") underWay.resolve();
-      else if (++received === 5) uploads.resolve();
-      res.writeHead(200).end();
-    });
-  });
-  // A flood of scans is under way once its batches are, too.
-  const ready = flood === "scans" ? Promise.all([uploads.promise, underWay.promise]) : underWay.promise;
-  return { ...service, underWay: ready };
-}
 
 describe("the end with a page's flood in flight", () => {
   const cleanups = cleanupsAfterEach();
