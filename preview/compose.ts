@@ -87,7 +87,10 @@ async function composePreview(
     stores,
     http: lazyUploadClient(target, { userAgent, signal: uploads.signal, wrap: options.wrapHttp }),
     noticeMs: options.noticeMs,
-    end: () => void ending.close(),
+    end: (why) => {
+      options.onEnd?.(why);
+      void ending.close();
+    },
   });
   const ending = makeEnding({ running: home, stores, uploads, service: target.service, scansRoot, log });
 

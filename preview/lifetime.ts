@@ -61,6 +61,11 @@ export class StopRequests {
     if (this._why !== undefined) end();
   }
 
+  /** Asks for the end, saying why (once; later asks are the same end). */
+  ask(why: string): void {
+    this._ask(why);
+  }
+
   private _ask(why: string): void {
     if (this._why !== undefined) return;
     this._why = why;
