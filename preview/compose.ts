@@ -11,6 +11,7 @@ import { makeEnding } from "./ending";
 import { PreviewHome } from "./home";
 import type { AppOverlay, OverlayNotices } from "./overlay";
 import { StderrLog } from "./platform/system";
+import { ServiceLines } from "./service-lines";
 import { lazyUploadClient, reachService, type ServiceTarget } from "./service-target";
 import type { PreviewOptions } from "./start-options";
 import { openStores } from "./stores";
@@ -57,9 +58,10 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
   await makeDataDir(dataDir);
   // Before the service starts on the same folder: a second preview on it says so, and nothing else.
   await refuseProfileInUse(path.join(dataDir, "browser"));
-  const target = await reachService(options, dataDir, log);
+  const serviceLines = new ServiceLines(log, options.service?.logRequests ?? false);
+  const target = await reachService(options, dataDir, log, serviceLines.write);
   try {
-    return await composePreview(options, dataDir, target, log);
+    return await composePreview(options, dataDir, target, log, serviceLines);
   } catch (error) {
     await target.service?.close().catch(() => {});
     throw error;
@@ -72,6 +74,7 @@ async function composePreview(
   dataDir: string,
   target: ServiceTarget,
   log: DebugLog,
+  serviceLines: ServiceLines,
 ): Promise<PreviewHandle> {
   const config = makeConfig(
     { serviceOrigin: target.origin, webContentsDebugging: options.devtools ?? false },
@@ -106,6 +109,8 @@ async function composePreview(
   // The program does not wait for the screen's set-up calls; the handle is given out once they ran.
   await browser.web.settled();
   const service = target.service;
+  // One line per upload batch for its receipts, once the reader has caught up with them.
+  if (service) serviceLines.follow(screen.busy, () => service.whenIdle());
   log.write(`preview: service ${target.origin}${service ? ` (local, 127.0.0.1:${service.port})` : ""}`);
   return {
     app,
