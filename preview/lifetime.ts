@@ -41,10 +41,7 @@ export class StopRequests {
         this._ask(signal);
       });
     }
-    for (const stream of [process.stdout, process.stderr]) {
-      stream.on("error", () => this._ask("the terminal is gone"));
-    }
-    letGoOfDeadTerminal();
+    whenTerminalGone(() => this._ask("the terminal is gone"));
     this._watchdog = startWatchdog(
       process.ppid,
       () => this._ask("the process that started the preview ended"),
@@ -73,6 +70,36 @@ export class StopRequests {
     this._log.write(`preview: ${why}: ending`);
     this._end?.();
   }
+}
+
+let watching = false;
+let terminalGone = false;
+const terminalListeners: Array<() => void> = [];
+
+/**
+ * Listens for a failed write to standard output or error (a closed terminal, a pipe whose reader left),
+ * which would otherwise be an uncaught error, and lets go of a dead terminal at exit. Once only, however
+ * often called. A write that fails before it listens reports its failure only on a later turn of the
+ * event loop, by which time it does.
+ */
+function watchTerminal(): void {
+  if (watching) return;
+  watching = true;
+  letGoOfDeadTerminal();
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on("error", () => {
+      if (terminalGone) return;
+      terminalGone = true;
+      for (const listener of terminalListeners.splice(0)) listener();
+    });
+  }
+}
+
+/** Runs `listener` once the terminal has gone (at once, if it has). */
+function whenTerminalGone(listener: () => void): void {
+  watchTerminal();
+  if (terminalGone) listener();
+  else terminalListeners.push(listener);
 }
 
 /**

@@ -2,7 +2,7 @@
 // shell passing the hangup on), or a pipe whose reader has left. Whatever the page does meanwhile, the
 // preview ends, and ends as a process should: no abort when Node gives the dead terminal its settings back.
 import { execFileSync } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -12,6 +12,7 @@ import {
   killTree,
   previewPid,
   processTree,
+  running,
   signedInFolders,
   spawnLogged,
   startOptions,
@@ -29,6 +30,17 @@ const hasScript = (() => {
   }
 })();
 if (!hasScript) process.stderr.write("terminal checks skipped: script (util-linux) missing\n");
+
+/** The running processes whose command line names `text`. */
+async function processesNaming(text: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const cmdline = await readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "");
+    if (cmdline.includes(text) && (await running(Number(name)))) found.push(Number(name));
+  }
+  return found;
+}
 
 /** How the preview ended, as its terminal's shell saw it. */
 type Ending = { code: number | null; signal: string | null };
@@ -97,23 +109,34 @@ describe.skipIf(!hasScript)("the preview's terminal gone", { timeout: 120_000 },
     },
   );
 
-  it("standard output and error a pipe whose reader left, under a flood: the preview ends by itself", async () => {
+  it("standard output and error a pipe whose reader left before the preview's first line: it ends cleanly", async () => {
+    const { folders, args } = await floodedPreview("quiet");
+    const run = spawnLogged("./varn", ["start", ...args], { detached: true });
+    cleanups.push(() => killTree(run.child.pid as number));
+    run.child.stdout?.destroy();
+    run.child.stderr?.destroy();
+    expect(await run.exit).toEqual({ code: 0, signal: null });
+    // Nothing it started is left: no process names its data folder.
+    expect(await processesNaming(folders.dataDir)).toEqual([]);
+  });
+
+  it("standard output and error a pipe whose reader left under a flood of messages: the preview ends by itself", async () => {
     const { service, args } = await floodedPreview("messages");
     const run = spawnLogged("./varn", ["start", ...args], { detached: true });
     const spawned = run.child.pid as number;
     cleanups.push(() => killTree(spawned));
     await service.underWay;
     const tree = await processTree(spawned);
+    expect(tree.length).toBeGreaterThan(2); // node and Chromium's processes
 
     const stopped = Date.now();
     run.child.stdout?.destroy();
     run.child.stderr?.destroy();
     const alive = await stillRunning(tree, stopped, stopWithinMs);
     expect(alive).toEqual([]);
-    const ending = await run.exit;
     expect([
       { code: 0, signal: null },
       { code: null, signal: "SIGKILL" },
-    ]).toContainEqual(ending);
+    ]).toContainEqual(await run.exit);
   });
 });
