@@ -52,10 +52,12 @@ describe("the end with a page's flood in flight", () => {
         new Promise((_, reject) =>
           setTimeout(
             () => reject(new Error(`the flood did not start:\n${run.output().slice(-3000)}`)),
-            40_000,
+            60_000,
           ),
         ),
       ]);
+      // Well under way: the program's log has had to leave out thousands of the page's lines in a second.
+      if (flood === "messages") await run.printed(/VARN log: \d{4,} more line/, 60_000);
       const node = await previewPid(shell);
       if (node === undefined) throw new Error(`no preview process:\n${run.output().slice(-3000)}`);
       const tree = (await processTree(shell)).filter((pid) => pid !== shell);

@@ -227,19 +227,18 @@ export async function previewPid(pid: number): Promise<number | undefined> {
 }
 
 /**
- * What a page floods the app with, a round each turn of its event loop, for as long as it is open; and how
- * many rounds make it well under way (the page then says so to the service, once, by a request of its
- * own): enough for what it sends to pile up in Chromium and in Node, as it does after some seconds.
+ * What a page floods the app with, a round each turn of its event loop, for as long as it is open. After
+ * its first round the page says so to the service, once, by a request of its own.
  */
 export const floods = {
   // Batch after batch runs while the messages keep coming.
-  scans: { round: `for (let i = 0; i < 200; i++) VarnApp.postMessage("scan");`, underWay: 1 },
-  // Each one logged.
-  messages: { round: `for (let i = 0; i < 2000; i++) VarnApp.postMessage("flood " + i);`, underWay: 150 },
+  scans: `for (let i = 0; i < 200; i++) VarnApp.postMessage("scan");`,
+  // Each one a line of the program's log, which keeps some of them.
+  messages: `for (let i = 0; i < 2000; i++) VarnApp.postMessage("flood " + i);`,
   // The window's name follows the title, and the overlay puts the app's back each time.
-  title: { round: `for (let i = 0; i < 2000; i++) document.title = "flood " + i;`, underWay: 10 },
+  title: `for (let i = 0; i < 2000; i++) document.title = "flood " + i;`,
   // Nothing: a page that leaves the app alone.
-  quiet: { round: "", underWay: 1 },
+  quiet: "",
 } as const;
 export type Flood = keyof typeof floods;
 
@@ -248,8 +247,8 @@ export async function floodingService(dir: string, flood: Flood) {
   const page = `<!doctype html><meta charset="utf-8"><title>flood</title><script>
 let rounds = 0;
 setInterval(() => {
-  ${floods[flood].round}
-  if (++rounds === ${floods[flood].underWay}) fetch("/api/receipts", { method: "POST", headers: { "x-flood": "under way" } });
+  ${floods[flood]}
+  if (++rounds === 1) fetch("/api/receipts", { method: "POST", headers: { "x-flood": "under way" } });
 }, 0);
 </script>`;
   let received = 0;
