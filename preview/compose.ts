@@ -11,6 +11,7 @@ import { PreviewHome } from "./home";
 import type { AppOverlay, OverlayNotices } from "./overlay";
 import { makeFolders } from "./platform/atomic-file";
 import { StderrLog } from "./platform/system";
+import { ServiceLines } from "./service-lines";
 import { lazyUploadClient, reachService, type ServiceTarget } from "./service-target";
 import type { PreviewOptions } from "./start-options";
 import { openStores } from "./stores";
@@ -57,9 +58,10 @@ export async function startPreview(options: PreviewOptions): Promise<PreviewHand
   await makeDataDir(dataDir);
   // Before the service starts on the same folder: a second preview on it says so, and nothing else.
   await refuseProfileInUse(path.join(dataDir, "browser"));
-  const target = await reachService(options, dataDir, log);
+  const serviceLines = new ServiceLines(log, options.service?.logRequests ?? false);
+  const target = await reachService(options, dataDir, log, serviceLines.write);
   try {
-    return await composePreview(options, dataDir, target, log);
+    return await composePreview(options, dataDir, target, log, serviceLines);
   } catch (error) {
     await target.service?.close().catch(() => {});
     throw error;
@@ -72,6 +74,7 @@ async function composePreview(
   dataDir: string,
   target: ServiceTarget,
   log: DebugLog,
+  serviceLines: ServiceLines,
 ): Promise<PreviewHandle> {
   const config = makeConfig(
     { serviceOrigin: target.origin, webContentsDebugging: options.devtools ?? false },
@@ -95,7 +98,10 @@ async function composePreview(
     stores,
     http: lazyUploadClient(target, { userAgent, signal: uploads.signal, wrap: options.wrapHttp }),
     noticeMs: options.noticeMs,
-    end: () => void ending.close(),
+    end: (why) => {
+      options.onEnd?.(why);
+      void ending.close();
+    },
   });
   const ending = makeEnding({ running: home, stores, uploads, service: target.service, scansRoot, log });
 
@@ -111,6 +117,8 @@ async function composePreview(
   // The program does not wait for the screen's set-up calls; the handle is given out once they ran.
   await browser.web.settled();
   const service = target.service;
+  // One line per upload batch for its receipts, once the reader has caught up with them.
+  if (service) serviceLines.follow(screen.busy, () => service.whenIdle());
   log.write(`preview: service ${target.origin}${service ? ` (local, 127.0.0.1:${service.port})` : ""}`);
   return {
     app,

@@ -17,7 +17,7 @@ function previewPlatform(parts: {
   readonly http: HttpClient;
   readonly notices: OverlayNotices;
   readonly log: DebugLog;
-  readonly leave: () => void;
+  readonly leave: (why: string) => void;
 }): Platform {
   const { browser, stores, http, notices, log, leave } = parts;
   return {
@@ -32,7 +32,7 @@ function previewPlatform(parts: {
     navigator: {
       leaveApp() {
         log.write("preview: leaving the app");
-        leave();
+        leave("the user left the app");
       },
       handOver: (address) => previewHandOver(address, log, notices),
     },
@@ -94,8 +94,8 @@ export class PreviewHome implements Home, RunningParts {
       readonly stores: PreviewStores;
       readonly http: HttpClient;
       readonly noticeMs: number | undefined;
-      /** Ends the preview: leaving the app, or the browser closed. */
-      readonly end: () => void;
+      /** Ends the preview, saying why: leaving the app, the app's window closed, the browser gone. */
+      readonly end: (why: string) => void;
     },
   ) {}
 
@@ -103,7 +103,10 @@ export class PreviewHome implements Home, RunningParts {
     const { launch, stores, http, noticeMs, end } = this._parts;
     const browser = await launchBrowser(launch);
     this._browser = browser;
-    browser.context.on("close", end);
+    // The app's window is the app: closed by the user, the app ends, whatever other window is open
+    // (the scanner's), as a phone's app ends with its task.
+    browser.page.on("close", () => end("the app's window was closed"));
+    browser.context.on("close", () => end("the browser closed"));
     await sweepLeftovers(launch.dataDir, launch.scansRoot, launch.log);
     const shots = browser.shots;
     this._notices = new OverlayNotices(browser.overlay, {

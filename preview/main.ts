@@ -182,7 +182,8 @@ async function run(argv: readonly string[]): Promise<number> {
   const faults = new FaultGuard(log);
   let preview: PreviewHandle;
   try {
-    preview = await startPreview({ ...prepared, log });
+    // An end from inside (leaving, the window closed) gets the same deadline as a stop signal's.
+    preview = await startPreview({ ...prepared, log, onEnd: (why) => stops.ask(why) });
   } catch (error) {
     process.stderr.write(`${command}: ${startFailure(error, prepared)}\n`);
     return 1;

@@ -122,11 +122,18 @@ export class FolderScanner implements DocumentScanner {
   }
 
   private async _scan(limit: number): Promise<readonly string[]> {
-    let names: string[];
+    let all: string[];
     try {
-      names = (await jpegNames(this._folder)).slice(0, limit);
+      all = await jpegNames(this._folder);
     } catch (error) {
       throw scanFailure(scanFolderUnreadable, this._folder, error);
+    }
+    const names = all.slice(0, limit);
+    // The scanner's own limit: the pages past it are not scanned, and the user is told how many.
+    if (all.length > limit) {
+      this._log.write(
+        `preview: the scan folder holds ${all.length} JPEG files: the scan takes the first ${limit} and leaves out ${all.length - limit}`,
+      );
     }
     const folder = await freshScanFolder(this._scansRoot).catch((error: unknown) => {
       throw scanFailure(scanPageNotSaved, this._scansRoot, error);

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { type RunningService, type ServiceOptions, startService } from "../service";
+import { type RunningService, type ServiceLog, type ServiceOptions, startService } from "../service";
 import type { DebugLog, HttpClient } from "../src/platform";
 import { spkiSha256OfPem } from "./chromium";
 import { NodeHttpClient } from "./platform/http";
@@ -31,11 +31,15 @@ export interface ServiceChoice {
   readonly service?: Omit<ServiceOptions, "dataDir" | "port" | "hostName">;
 }
 
-/** Starts the embedded service, unless another one was named, and says how to reach it. */
+/**
+ * Starts the embedded service, unless another one was named, and says how to reach it. Its lines go to
+ * `serviceLog` (by default each into `log`, marked as the service's).
+ */
 export async function reachService(
   choice: ServiceChoice,
   dataDir: string,
   log: DebugLog,
+  serviceLog: ServiceLog = (line) => log.write(`service: ${line}`),
 ): Promise<ServiceTarget> {
   if (choice.serviceOrigin !== undefined) {
     const trustedPem = choice.serviceCaPem;
@@ -55,7 +59,7 @@ export async function reachService(
     hostName,
     // The demo page polls every few seconds: a line per request only when asked for.
     logRequests: choice.service?.logRequests ?? false,
-    log: choice.service?.log ?? ((line) => log.write(`service: ${line}`)),
+    log: choice.service?.log ?? serviceLog,
   });
   const host = `${hostName}:443`;
   return {

@@ -30,6 +30,11 @@ export interface PreviewOptions {
   readonly hostRules?: readonly string[];
   /** Screenshots of each finished page and each notice into DATA_DIR/screenshots; default: when headless. */
   readonly screenshots?: boolean;
+  /**
+   * Told when the preview's end begins from inside (the user left the app, the app's window was closed,
+   * the browser went), with why: the command line gives such an end the same deadline as a stop signal's.
+   */
+  readonly onEnd?: (why: string) => void;
   /** The debug log; default standard error. */
   readonly log?: DebugLog;
   /** How long each notice shows; 3 s unless a test shortens it. */

@@ -7,11 +7,39 @@ import { Worker } from "node:worker_threads";
  * timers run on its own event loop, so neither the check nor the deadline waits for a main thread that a
  * flood of page messages or a stuck end keeps busy. It writes with writeSync: a worker's process.stderr
  * goes through the main thread.
+ *
+ * Before the process goes, so do its children and their process groups: Chromium runs in a group of its
+ * own (Playwright starts it detached) and would otherwise stay up until it noticed its pipe had closed,
+ * which a page that floods it can put off for half a minute. The children are read from /proc at that
+ * moment, so a Chromium started after the watchdog is taken too; a child in the preview's own group is
+ * killed alone, never the group (the terminal's shell may be in it).
  */
 const watchdogSource = `
 const { parentPort, workerData } = require("node:worker_threads");
-const { writeSync } = require("node:fs");
+const { readdirSync, readFileSync, writeSync } = require("node:fs");
 const { parent, checkMs, graceMs } = workerData;
+const killChildren = () => {
+  let names = [];
+  try {
+    names = readdirSync("/proc");
+  } catch {}
+  for (const name of names) {
+    if (!/^\\d+$/.test(name)) continue;
+    let stat = "";
+    try {
+      stat = readFileSync("/proc/" + name + "/stat", "utf8");
+    } catch {
+      continue;
+    }
+    // pid (comm) state ppid pgrp ...: the name may hold spaces and parentheses, so read after the last ")".
+    const [, ppid, group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(ppid) !== process.pid) continue;
+    const pid = Number(name);
+    try {
+      process.kill(Number(group) === pid ? -pid : pid, "SIGKILL");
+    } catch {}
+  }
+};
 let deadline;
 const arm = (why) => {
   if (deadline !== undefined) return;
@@ -19,6 +47,7 @@ const arm = (why) => {
     try {
       writeSync(2, "preview: " + why + ": still running after " + graceMs + " ms: killed\\n");
     } catch {}
+    killChildren();
     process.kill(process.pid, "SIGKILL");
   }, graceMs);
 };

@@ -2,6 +2,7 @@ import { rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { HttpError, readJsonObject, sendJson } from "./http";
+import type { ServiceLog } from "./index";
 import type { SequentialReader } from "./reader";
 import { type RouteRow, sessionCookie } from "./routes";
 import type { Store } from "./store";
@@ -11,7 +12,7 @@ import { receiveImage } from "./upload";
 export interface ApiContext {
   store: Store;
   reader: SequentialReader;
-  log: (line: string) => void;
+  log: ServiceLog;
   ttlMs: number;
   maxUploadBytes: number;
   tempDir: string;
@@ -65,7 +66,10 @@ const uploadReceipt: RouteRow<ApiContext> = {
       throw new HttpError(503, "closing", "서비스가 멈추는 중입니다.");
     }
     ctx.store.addReceipt(user.accountId, image.id, image.file, image.bytes);
-    ctx.log(`receipt ${image.id} received from ${user.user}, ${image.bytes} bytes`);
+    ctx.log(`receipt ${image.id} received from ${user.user}, ${image.bytes} bytes`, {
+      kind: "received",
+      bytes: image.bytes,
+    });
     ctx.reader.kick();
     sendJson(res, 200, { id: image.id, state: "received", bytes: image.bytes });
   },

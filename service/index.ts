@@ -34,12 +34,18 @@ export interface ServiceOptions {
   /** Pause of the reader before each image, so the "received" state can be seen on the page; default 0. */
   readDelayMs?: number;
   /** Receives one line per event (and per request, see `logRequests`); default stderr. Never given a token or a password. */
-  log?: (line: string) => void;
+  log?: ServiceLog;
   /** A line per answered request ("GET /api/receipts 200 3ms"); default true. */
   logRequests?: boolean;
   /** Test hook, off by default: uploads of this account are answered 302 to "/", and nothing is kept. */
   redirectReceiptsOf?: string;
 }
+
+/** What a receipt's line is about, for a log that gathers them (the preview's, during an upload batch). */
+export type ReceiptEvent = { kind: "received"; bytes: number } | { kind: "read" } | { kind: "rejected" };
+
+/** Where the service's lines go: the line, and for a receipt's own lines what happened to it. */
+export type ServiceLog = (line: string, receipt?: ReceiptEvent) => void;
 
 /** A started service and the hooks that tests and benchmarks use without going through HTTP. */
 export interface RunningService {
@@ -126,7 +132,7 @@ interface Settings {
   hostName: string;
   maxUploadBytes: number;
   ttlMs: number;
-  log: (line: string) => void;
+  log: ServiceLog;
   logRequests: boolean;
   dataDir: string;
   imagesDir: string;

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import type { ServiceLog } from "./index";
 import { readJpegSize } from "./jpeg";
 import type { Store } from "./store";
 
@@ -18,7 +19,7 @@ export class SequentialReader {
   constructor(
     private readonly store: Store,
     private readonly imagesDir: string,
-    private readonly log: (line: string) => void,
+    private readonly log: ServiceLog,
     /** Pause before each image, so that the page can show the "received" state for a moment. */
     private readonly delayMs: number,
   ) {}
@@ -66,16 +67,16 @@ export class SequentialReader {
         const check = await readJpegSize(join(this.imagesDir, next.file));
         if (check.ok) {
           this.store.markRead(next.seq, check.width, check.height);
-          this.log(`reader: receipt ${next.id} read, ${check.width}x${check.height}`);
+          this.log(`reader: receipt ${next.id} read, ${check.width}x${check.height}`, { kind: "read" });
         } else {
           this.store.markRejected(next.seq, check.reason);
-          this.log(`reader: receipt ${next.id} rejected: ${check.reason}`);
+          this.log(`reader: receipt ${next.id} rejected: ${check.reason}`, { kind: "rejected" });
         }
       } catch (err) {
         // A missing or unreadable file cannot become readable later: reject rather than retry forever.
         const reason = err instanceof Error ? err.message : String(err);
         this.store.markRejected(next.seq, `unreadable: ${reason}`);
-        this.log(`reader: receipt ${next.id} rejected, file unreadable: ${reason}`);
+        this.log(`reader: receipt ${next.id} rejected, file unreadable: ${reason}`, { kind: "rejected" });
       }
       this.lastDoneSeq = next.seq;
       this.waiters = this.waiters.filter((w) => {

@@ -1,6 +1,6 @@
 import { AuthController, RestoreFailure } from "./auth/auth-controller";
 import type { Config } from "./config";
-import { describeFailure, type Platform, Registry } from "./platform";
+import { describeFailure, type Platform, RateBoundedLog, Registry } from "./platform";
 import { withoutSecrets } from "./platform/failure";
 import { ScanController } from "./scan/scan-controller";
 import { _WebScreenState } from "./web/web-screen";
@@ -49,6 +49,8 @@ export async function main(config: Config, home: Home): Promise<App> {
     platform.log.write(`VARN ${restoreFailureText(error)}: ${description}`);
   }
 
+  // From here on every line can be the page's doing (each message, scan and navigation it asks for): bounded.
+  const log = new RateBoundedLog(platform.log, platform.timers);
   registry.putPermanent(
     ScanController,
     new ScanController({
@@ -58,7 +60,7 @@ export async function main(config: Config, home: Home): Promise<App> {
       http: platform.http,
       scanner: platform.scanner,
       notices: platform.notices,
-      log: platform.log,
+      log,
       random: platform.random,
       timers: platform.timers,
     }),
@@ -75,7 +77,7 @@ export async function main(config: Config, home: Home): Promise<App> {
         webViews: platform.webViews,
         frames: platform.frames,
         navigator: platform.navigator,
-        log: platform.log,
+        log,
       }),
   };
   await home.runApp(app);

@@ -22,6 +22,7 @@ export {
   sendFailure,
   timeLimitFailure,
 } from "./http";
+export { leftOutLine, logRateLimit, RateBoundedLog } from "./log-rate";
 export { Observable } from "./observable";
 export { Registry } from "./registry";
 export type { DocumentScanner, ScannerOptions, ScannerSession } from "./scanner";

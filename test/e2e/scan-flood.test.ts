@@ -60,14 +60,28 @@ describe("a flood of scans with --scan-dir", { timeout: 240_000 }, () => {
     ]);
     await preview.service?.createAccount("yuna", "secret-pass-9");
     await signInOnPage(preview, "yuna", "secret-pass-9");
-    const scanLines = () => log.lines.filter((l) => l.startsWith("VARN scan() busy="));
+    // Each scan the page asks for, counted where the page bridge starts it (the log, bounded in rate, keeps
+    // only some of their lines): how many were asked for and have ended, and how many met the busy flag.
+    const controller = preview.screen.scanController;
+    const scan = controller.scan.bind(controller);
+    let asked = 0;
+    let ended = 0;
+    let metBusy = 0;
+    controller.scan = () => {
+      asked += 1;
+      if (controller.busy.value) metBusy += 1;
+      return scan().finally(() => {
+        ended += 1;
+      });
+    };
 
     // While the first scan's session is open (or, once it has closed, its upload runs): one session only.
     await flood(preview, 300);
     await waitUntil(() => uploads.stats().sent > 0, "the batch's first upload");
     // While that upload is held, every scan meets the busy flag.
     await flood(preview, 300);
-    await waitUntil(() => scanLines().length >= 600, "every scan asked for", 120_000);
+    // All but the one whose batch holds its upload.
+    await waitUntil(() => asked >= 600 && ended >= asked - 1, "every scan asked for", 120_000);
     uploads.release();
     await waitUntil(() => !preview.screen.busy.value && uploads.stats().sent >= 2, "the batch's end");
     await preview.service?.whenIdle();
@@ -75,7 +89,7 @@ describe("a flood of scans with --scan-dir", { timeout: 240_000 }, () => {
 
     expect(log.lines.filter((l) => l.startsWith("preview: scanner returned"))).toHaveLength(1);
     expect(uploads.stats()).toEqual({ sent: 2, mostInFlight: 1 });
-    expect(scanLines().filter((l) => l === "VARN scan() busy=true").length).toBeGreaterThanOrEqual(300);
+    expect(metBusy).toBeGreaterThanOrEqual(300);
     const refused = log.lines.filter((l) => l.startsWith("VARN scan error: "));
     expect(refused.every((l) => l.includes("cancel"))).toBe(true);
     expect(preview.notices.shown).toEqual([]);

@@ -53,6 +53,35 @@ describe("scanning through the preview", { timeout: 240_000 }, () => {
     for (const dir of scans) expect(await readdir(path.join(dataDir, "scans", dir))).toEqual([]);
   });
 
+  it.each([
+    ["without --verbose: one line for the batch's receipts", false],
+    ["with --verbose: a line for each receipt and its reading", true],
+  ])("the service's lines of a batch, %s", async (_what, verbose) => {
+    const dataDir = await temp.make("service-lines");
+    const scanDir = await temp.make("pages");
+    const { preview, log } = await openPreview(dataDir, { scanDir, service: { logRequests: verbose } });
+    running.push(preview);
+    const pages = Array.from({ length: 5 }, (_, i) => ({ name: `${i}.jpg`, width: 8, height: 6 }));
+    await writeJpegs(preview.context, scanDir, pages);
+    await preview.service?.createAccount("min", "secret-pass-3");
+    await signInOnPage(preview, "min", "secret-pass-3");
+
+    await preview.page.click("#scan");
+    expect(await summaryOf(preview)).toBe("5장 올렸습니다. 서버가 차례로 읽습니다.");
+    const receiptLines = () =>
+      log.lines.filter((l) => /^service: (reader: )?receipts? /.test(l) || /^service: \d+ receipt/.test(l));
+    if (verbose) {
+      await preview.service?.whenIdle();
+      expect(receiptLines().filter((l) => / received from min, \d+ bytes$/.test(l))).toHaveLength(5);
+      expect(receiptLines().filter((l) => / read, 8x6$/.test(l))).toHaveLength(5);
+      expect(receiptLines()).toHaveLength(10);
+    } else {
+      const line = await waitUntil(() => receiptLines()[0], "the batch's line");
+      expect(line).toMatch(/^service: 5 receipt\(s\) received \(\d+ bytes\); reader: 5 read, 0 rejected$/);
+      expect(receiptLines()).toEqual([line]);
+    }
+  });
+
   it("a session expired mid-batch gives the 401 summary, clears the token and shows the notice", async () => {
     const dataDir = await temp.make("expired");
     const scanDir = await temp.make("pages");

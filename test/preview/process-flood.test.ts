@@ -3,13 +3,12 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   cleanupsAfterEach,
+  type Flood,
   fixtures,
+  floodingService,
   killTree,
-  pageService,
   previewPid,
   processTree,
-  resolvable,
-  running,
   signedInFolders,
   spawnLogged,
   startOptions,
@@ -17,36 +16,21 @@ import {
   stopWithinMs,
 } from "./processes";
 
-/**
- * A Varn service whose page floods the channel with "scan" for as long as it is open, and which takes every
- * receipt at once: batch after batch runs while the messages keep coming.
- */
-async function floodingService(dir: string) {
-  const page = `<!doctype html><meta charset="utf-8"><title>flood</title>
-<script>setInterval(() => { for (let i = 0; i < 200; i++) VarnApp.postMessage("scan"); }, 0);</script>`;
-  let received = 0;
-  /** Resolved once a few receipts have come: the flood and its batches are well under way. */
-  const uploads = resolvable();
-  const service = await pageService(dir, page, (req, res) => {
-    req.resume();
-    req.on("end", () => {
-      received += 1;
-      if (received === 5) uploads.resolve();
-      res.writeHead(200).end();
-    });
-  });
-  return { ...service, uploads: uploads.promise };
-}
-
-describe("the end with a flood of scans in flight", () => {
+describe("the end with a page's flood in flight", () => {
   const cleanups = cleanupsAfterEach();
 
-  it.each(["the parent killed", "SIGTERM to node"] as const)(
-    "%s: node and every Chromium process end within seconds",
+  it.each<["the parent killed" | "SIGTERM to node", Flood]>([
+    ["the parent killed", "scans"],
+    ["SIGTERM to node", "scans"],
+    ["the parent killed", "messages"],
+    ["SIGTERM to node", "messages"],
+    ["SIGTERM to node", "title"],
+  ])(
+    "%s, a flood of %s: node and every Chromium process end within seconds",
     { timeout: 90_000 },
-    async (way) => {
+    async (way, flood) => {
       const folders = await signedInFolders("flood", "flood", cleanups);
-      const service = await floodingService(folders.serviceDir);
+      const service = await floodingService(folders.serviceDir, flood);
       cleanups.push(service.close);
       const { scans } = folders;
       for (let i = 0; i < 20; i++) {
@@ -64,11 +48,16 @@ describe("the end with a flood of scans in flight", () => {
       cleanups.push(() => killTree(shell));
 
       await Promise.race([
-        service.uploads,
+        service.underWay,
         new Promise((_, reject) =>
-          setTimeout(() => reject(new Error(`no uploads came:\n${run.output().slice(-3000)}`)), 40_000),
+          setTimeout(
+            () => reject(new Error(`the flood did not start:\n${run.output().slice(-3000)}`)),
+            60_000,
+          ),
         ),
       ]);
+      // Well under way: the program's log has had to leave out thousands of the page's lines in a second.
+      if (flood === "messages") await run.printed(/VARN log: \d{4,} more line/, 60_000);
       const node = await previewPid(shell);
       if (node === undefined) throw new Error(`no preview process:\n${run.output().slice(-3000)}`);
       const tree = (await processTree(shell)).filter((pid) => pid !== shell);
@@ -97,23 +86,32 @@ describe("the end when the main thread is held up", () => {
     ["the parent killed, the main thread never yielding", "held", "parent"],
     // The signal is seen and the end begins, but it never finishes.
     ["SIGTERM, the end never finishing", "stuck", "SIGTERM"],
-  ] as const)("%s: the process is gone within seconds", { timeout: 60_000 }, async (_what, how, way) => {
-    const run = spawnLogged(
-      "sh",
-      ["-c", 'node --import tsx test/preview/held-end.ts "$1"; echo after', "sh", how],
-      { detached: true, env: process.env },
-    );
-    const shell = run.child.pid as number;
-    cleanups.push(() => killTree(shell));
-    await run.printed(/ready/, 30_000);
-    const node = (await processTree(shell)).find((pid) => pid !== shell);
-    if (node === undefined) throw new Error(`did not start:\n${run.output()}`);
+  ] as const)(
+    "%s: the process and its children's groups are gone within seconds",
+    { timeout: 60_000 },
+    async (_what, how, way) => {
+      const run = spawnLogged(
+        "sh",
+        ["-c", 'node --import tsx test/preview/held-end.ts "$1"; echo after', "sh", how],
+        { detached: true, env: process.env },
+      );
+      const shell = run.child.pid as number;
+      cleanups.push(() => killTree(shell));
+      await run.printed(/ready \d+ \d+\n/, 30_000);
+      const node = (await processTree(shell)).find((pid) => pid !== shell);
+      if (node === undefined) throw new Error(`did not start:\n${run.output()}`);
+      const tree = (await processTree(node)).filter((pid) => pid !== node);
+      // The browser-like group's leader and its child, and the plain child (the loader may have one more).
+      const [browserLike, helper] = (/ready (\d+) (\d+)/.exec(run.output()) ?? []).slice(1).map(Number);
+      expect(tree).toEqual(expect.arrayContaining([browserLike, helper]));
+      expect(tree.length).toBeGreaterThanOrEqual(3);
 
-    const stopped = Date.now();
-    if (way === "parent") process.kill(shell, "SIGKILL");
-    else process.kill(node, "SIGTERM");
-    await stillRunning([node], stopped, stopWithinMs);
-    expect(await running(node), `after ${Date.now() - stopped} ms:\n${run.output()}`).toBe(false);
-    expect(run.output()).toMatch(/still running after \d+ ms: killed/);
-  });
+      const stopped = Date.now();
+      if (way === "parent") process.kill(shell, "SIGKILL");
+      else process.kill(node, "SIGTERM");
+      const alive = await stillRunning([node, ...tree], stopped, stopWithinMs);
+      expect(alive, `after ${Date.now() - stopped} ms:\n${run.output()}`).toEqual([]);
+      expect(run.output()).toMatch(/still running after \d+ ms: killed/);
+    },
+  );
 });

@@ -225,3 +225,44 @@ export async function previewPid(pid: number): Promise<number | undefined> {
   }
   return undefined;
 }
+
+/**
+ * What a page floods the app with, a round each turn of its event loop, for as long as it is open. After
+ * its first round the page says so to the service, once, by a request of its own.
+ */
+export const floods = {
+  // Batch after batch runs while the messages keep coming.
+  scans: `for (let i = 0; i < 200; i++) VarnApp.postMessage("scan");`,
+  // Each one a line of the program's log, which keeps some of them.
+  messages: `for (let i = 0; i < 2000; i++) VarnApp.postMessage("flood " + i);`,
+  // The window's name follows the title, and the overlay puts the app's back each time.
+  title: `for (let i = 0; i < 2000; i++) document.title = "flood " + i;`,
+  // Nothing: a page that leaves the app alone.
+  quiet: "",
+} as const;
+export type Flood = keyof typeof floods;
+
+/** A Varn service whose page runs `flood`, and which takes every receipt at once. */
+export async function floodingService(dir: string, flood: Flood) {
+  const page = `<!doctype html><meta charset="utf-8"><title>flood</title><script>
+let rounds = 0;
+setInterval(() => {
+  ${floods[flood]}
+  if (++rounds === 1) fetch("/api/receipts", { method: "POST", headers: { "x-flood": "under way" } });
+}, 0);
+</script>`;
+  let received = 0;
+  const uploads = resolvable();
+  const underWay = resolvable();
+  const service = await pageService(dir, page, (req, res) => {
+    req.resume();
+    req.on("end", () => {
+      if (req.headers["x-flood"] === "under way") underWay.resolve();
+      else if (++received === 5) uploads.resolve();
+      res.writeHead(200).end();
+    });
+  });
+  // A flood of scans is under way once its batches are, too.
+  const ready = flood === "scans" ? Promise.all([uploads.promise, underWay.promise]) : underWay.promise;
+  return { ...service, underWay: ready };
+}

@@ -37,13 +37,14 @@ describe("the --scan-dir scanner", () => {
   const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
   const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
-  async function scanOf(files: Record<string, Buffer>) {
+  async function scanOf(files: Record<string, Buffer>, lines: string[] = []) {
     dir = await mkdtemp(path.join(tmpdir(), "varn-scan-dir-"));
     const [pages, scans] = [path.join(dir, "pages"), path.join(dir, "scans")];
     await mkdir(pages);
     await mkdir(scans);
     for (const [name, bytes] of Object.entries(files)) await writeFile(path.join(pages, name), bytes);
-    const result = new FolderScanner(pages, scans, { write: () => {} }).open(scannerOptions).result();
+    const log = { write: (line: string) => lines.push(line) };
+    const result = new FolderScanner(pages, scans, log).open(scannerOptions).result();
     return { result, pages, scans };
   }
 
@@ -53,6 +54,31 @@ describe("the --scan-dir scanner", () => {
     expect(got.map((p) => path.basename(p))).toEqual(["a.jpg", "b.JPEG"]);
     expect(await readFile(got[0] ?? "")).toEqual(jpeg);
     expect((await readdir(pages)).sort()).toEqual(["a.jpg", "b.JPEG", "notes.txt"]);
+  });
+
+  it.each([
+    [
+      "up to the page limit: all, and nothing more said",
+      scannerOptions.pageLimit,
+      [`preview: scanner returned ${scannerOptions.pageLimit} page(s) from the scan folder`],
+    ],
+    [
+      "past it: the first ones, and one line with how many were left out",
+      scannerOptions.pageLimit + 2,
+      [
+        `preview: the scan folder holds ${scannerOptions.pageLimit + 2} JPEG files: the scan takes the first ${scannerOptions.pageLimit} and leaves out 2`,
+        `preview: scanner returned ${scannerOptions.pageLimit} page(s) from the scan folder`,
+      ],
+    ],
+  ])("a folder of JPEGs %s", async (_what, count, said) => {
+    const files = Object.fromEntries(
+      Array.from({ length: count }, (_, i) => [`${String(i).padStart(4, "0")}.jpg`, jpeg]),
+    );
+    const lines: string[] = [];
+    const { result } = await scanOf(files, lines);
+    const got = (await result).map((p) => path.basename(p));
+    expect(got).toEqual(Object.keys(files).slice(0, scannerOptions.pageLimit));
+    expect(lines).toEqual(said);
   });
 
   it("fails the scan on a file named .jpg that is no JPEG, and keeps none of its copies", async () => {
