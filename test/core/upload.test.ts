@@ -1,6 +1,7 @@
 import busboy from "busboy";
 import { describe, expect, it } from "vitest";
 import { PortFailure, timeLimitFailure } from "../../src/platform";
+import { logRateLimit } from "../../src/platform/log-rate";
 import { ScanController } from "../../src/scan/scan-controller";
 import { addPage, origin, settle, startFakeApp } from "./harness";
 
@@ -193,7 +194,9 @@ describe("upload", () => {
     expect(t.summaries).toEqual(["1장 올림 · 연결 실패: 제시간에 응답이 없습니다"]);
     expect(t.notices.shown).toEqual([["올리기", "1장 올림 · 연결 실패: 제시간에 응답이 없습니다"]]);
     expect(t.log.lines).toContain("VARN upload 1/2 failed: no answer within 60 s");
-    // Each attempt's limit is cancelled once it has ended; the second page's answer came in time.
+    // Each attempt's limit is cancelled once it has ended; the second page's answer came in time. The log's
+    // rate window (a timer of its own, due long before any attempt's limit) is let close first.
+    t.timers.advance(logRateLimit.windowMs);
     expect(t.timers.waiting).toBe(0);
     await done;
 

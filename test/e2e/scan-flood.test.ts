@@ -96,12 +96,17 @@ describe("a flood of scans with --scan-dir", { timeout: 240_000 }, () => {
   });
 
   it("signed out, 300 scans cost one login notice waiting behind the one shown, not 300", async () => {
-    const { preview, log } = await openSettled({ temp, running }, "flood-signed-out");
+    const { preview } = await openSettled({ temp, running }, "flood-signed-out");
+    // Counted where the page bridge starts each scan: the log, bounded in rate, keeps only some of their lines.
+    const controller = preview.screen.scanController;
+    const scan = controller.scan.bind(controller);
+    let ended = 0;
+    controller.scan = () =>
+      scan().finally(() => {
+        ended += 1;
+      });
     await flood(preview, 300);
-    await waitUntil(
-      () => log.lines.filter((l) => l.startsWith("VARN scan() busy=")).length >= 300,
-      "every scan asked for",
-    );
+    await waitUntil(() => ended >= 300, "every scan asked for");
     await waitUntil(() => preview.overlay.state.notice === null, "the notices to end");
     expect(preview.notices.shown).toEqual([
       { title: "로그인", message: "먼저 로그인해 주세요." },
