@@ -1,7 +1,7 @@
 import type { CDPSession } from "playwright-core";
 import { busyLayerAlpha, cssColour, progressFontSize, retryLabel } from "../src";
 import { type Notices, noticeDurationMs, queueNotice } from "../src/platform";
-import { appTitle, backgroundCss } from "./app-frame";
+import { backgroundCss } from "./app-frame";
 import { browserShortcuts, devtoolsShortcuts } from "./chromium";
 import { asset, pageScript } from "./page-assets";
 
@@ -58,7 +58,6 @@ const overlayScript = (devtools: boolean) =>
     progressFontSize,
     retryLabel,
     background: backgroundCss,
-    appTitle,
     css: asset("overlay.css"),
     browserShortcuts: devtools ? browserShortcuts : [...browserShortcuts, ...devtoolsShortcuts],
   });

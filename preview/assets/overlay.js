@@ -168,7 +168,35 @@
   // focus taken), and is put back on top (hidden and shown again: the last one shown is drawn last) after
   // each change of full screen and whenever it was taken out (moved in the tree, or hidden by the page).
   // Leaving full screen whenever a layer shows would throw the user out of a video for every notice.
-  const raise = () => {
+  // The host's puts back and raises answer the page's own changes; a page that undoes each at once (a
+  // sweeper of the nodes added to <html>, a keeper of its own top layer) would loop with them. So a few
+  // go at once and then one at most every `gapMs`: the page always runs between two.
+  const bounded = (act, burst = 4, gapMs = 250) => {
+    let since = -Infinity;
+    let count = 0;
+    let later = null;
+    const run = () => {
+      const now = performance.now();
+      if (now - since >= gapMs) {
+        since = now;
+        count = 0;
+      }
+      if (count < burst) {
+        count++;
+        act();
+      } else if (later === null) {
+        later = setTimeout(
+          () => {
+            later = null;
+            run();
+          },
+          since + gapMs - now,
+        );
+      }
+    };
+    return run;
+  };
+  const raise = bounded(() => {
     if (!host.isConnected) return;
     const focused = root.activeElement;
     const ring = focused ? focused.matches(":focus-visible") : false;
@@ -181,21 +209,37 @@
     }
     // Hiding a popover gives the focus back to where it was before it was shown.
     if (focused && root.activeElement !== focused) focused.focus({ preventScroll: true, focusVisible: ring });
-  };
+  });
   host.addEventListener("toggle", () => {
     if (!host.matches(":popover-open")) raise();
   });
-  // Keeps the host the last child of the document element, whatever the page does to the tree.
-  const attach = () => {
+  // A popover or dialog the page shows goes into the top layer above the host: the host is raised over it
+  // once it is shown (toggle neither bubbles nor can be kept from the window's capture phase).
+  addEventListener(
+    "toggle",
+    (event) => {
+      if (event.target !== host && event.newState === "open") raise();
+    },
+    true,
+  );
+  // Only the host's own attributes are watched, never the page's tree: `inert` on it would let taps through
+  // the busy layer, and a page has no business with the app's element.
+  new MutationObserver(() => {
+    if (host.hasAttribute("inert")) host.removeAttribute("inert");
+  }).observe(host, { attributes: true, attributeFilter: ["inert"] });
+  // Keeps the host a child of the document element, whatever the page does to the tree; where among the
+  // children does not matter, as the top layer draws it over them all.
+  const attach = bounded(() => {
     const parent = document.documentElement;
-    if (!parent || (host.parentNode === parent && parent.lastElementChild === host)) return;
+    if (!parent || host.parentNode === parent) return;
     parent.appendChild(host);
     raise();
-  };
+  });
   let attachedTo = null;
+  // The document's children (a new document element) and the document element's (the host), not deeper.
   const observer = new MutationObserver(() => {
-    attach();
     if (document.documentElement !== attachedTo) watch();
+    else if (host.parentNode !== attachedTo) attach();
   });
   const watch = () => {
     observer.disconnect();
@@ -205,13 +249,7 @@
     attach();
   };
   watch();
-  // The window is named after the top document's title; a phone names the app's task after the app, never
-  // after the page. So the title is the app's, whatever the page sets (the page reads the app's name back).
-  const keepTitle = () => {
-    if (document.documentElement && document.title !== config.appTitle) document.title = config.appTitle;
-  };
-  new MutationObserver(keepTitle).observe(document, { childList: true, subtree: true, characterData: true });
-  keepTitle();
+  // The window's name is the app's, kept by Node on the window itself: the page's title stays the page's.
 
   // Whether the top document shows an element full screen, read from the document itself on each change
   // (an event the page makes up only makes this read the truth again): Node's back leaves full screen
