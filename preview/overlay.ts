@@ -21,6 +21,8 @@ export interface OverlayState {
 
 /** What the overlay has drawn in the current document, as read back from the page (for tests). */
 export interface DrawnOverlay {
+  /** The host is in the document (a page can take it out; it is put back). */
+  readonly attached: boolean;
   readonly spinnerShown: boolean;
   readonly busyShown: boolean;
   readonly progressText: string;

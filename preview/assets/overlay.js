@@ -92,7 +92,8 @@
   addEventListener("auxclick", followLink, true);
   if (!top) return;
 
-  const host = document.createElement("div");
+  // An element of its own name: a page's sweep of its own kind of nodes (every `<div>` added) passes it by.
+  const host = document.createElement("varn-app-screen");
   const root = host.attachShadow({ mode: "closed" });
   const sheet = new CSSStyleSheet();
   // The numbers the phone app uses, as properties of the shadow tree's own elements: the page's styles
@@ -285,6 +286,7 @@
       },
       snapshot() {
         return {
+          attached: host.parentNode === document.documentElement,
           spinnerShown: shown(loadingLayer),
           busyShown: shown(busyLayer),
           progressText: progress.textContent,
