@@ -196,6 +196,13 @@ export class AppOverlay {
       | undefined;
   }
 
+  /** The class of the app's element that hit testing finds at a point of the page, or null (for tests). */
+  async hitAt(x: number, y: number): Promise<string | null> {
+    const at = `${Number(x)}, ${Number(y)}`;
+    return ((await this._evaluate(`globalThis.__varnOverlay && __varnOverlay.hitAt(${at})`, false)) ??
+      null) as string | null;
+  }
+
   private _push(): void {
     if (this._contextId === undefined) return;
     this._cdp

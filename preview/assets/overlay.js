@@ -113,12 +113,18 @@
   const cover = make("div", "layer cover hidden", root);
   const loadingLayer = make("div", "layer hidden", root);
   make("div", "spinner", loadingLayer);
-  const busyLayer = make("div", "layer busy hidden", root);
+  // The layers that take the user's input are a modal dialog of the shadow tree while they show: the
+  // topmost modal dialog is the one not inert, so neither the page's own modal dialog nor its `inert`
+  // lets a tap through to the page.
+  const blocking = make("dialog", "blocking", root);
+  // Esc is no way out of the app's own screen.
+  blocking.addEventListener("cancel", (event) => event.preventDefault());
+  const busyLayer = make("div", "layer busy hidden", blocking);
   const busyPanel = make("div", "panel", busyLayer);
   make("div", "spinner", busyPanel);
   const progress = make("div", "progress", busyPanel);
   // Over a failed load: covers the engine's error page and takes its clicks; the button asks Node to retry.
-  const failedLayer = make("div", "layer failed hidden", root);
+  const failedLayer = make("div", "layer failed hidden", blocking);
   const failedTitle = make("div", "failed-title", failedLayer);
   failedTitle.setAttribute("role", "heading");
   const failedMessage = make("div", "failed-message", failedLayer);
@@ -141,6 +147,7 @@
   const noticeTitle = make("b", "", notice);
   const noticeMessage = make("span", "", notice);
 
+  let syncBlocking = () => {};
   const history = [];
   let state = { loading: true, busy: false, progress: "", notice: null, failed: null };
   const draw = () => {
@@ -160,7 +167,12 @@
     retrySpinner.classList.toggle("hidden", !state.failed?.retrying);
     // Keys go to the button rather than to the error page underneath; its ring shows once a key is
     // pressed, not the moment the layer appears (the user did nothing yet).
-    if (state.failed && !failedWasShown) retry.focus({ preventScroll: true, focusVisible: false });
+    syncBlocking();
+    if (state.failed && !failedWasShown) {
+      // The dialog may have focused it already, ring and all: blurred first.
+      retry.blur();
+      retry.focus({ preventScroll: true, focusVisible: false });
+    }
   };
   draw();
 
@@ -210,6 +222,31 @@
     }
     // Hiding a popover gives the focus back to where it was before it was shown.
     if (focused && root.activeElement !== focused) focused.focus({ preventScroll: true, focusVisible: ring });
+    if (blocking.open) showBlocking();
+  });
+  const blocks = () => state.busy || state.failed !== null;
+  // Shown again (closed, then shown modal) whenever the page put a dialog or popover of its own above it.
+  const showBlocking = bounded(() => {
+    if (!host.isConnected || !blocks()) return;
+    try {
+      if (blocking.open) blocking.close();
+      blocking.showModal();
+    } catch {
+      // Not in a document that can show it (it is being replaced): the next attach shows it.
+    }
+    // The notice stays above the layer it shows with.
+    blocking.appendChild(notices);
+  });
+  syncBlocking = () => {
+    if (blocks() && !blocking.open) showBlocking();
+    else if (!blocks() && blocking.open) {
+      blocking.close();
+      root.appendChild(notices);
+    }
+  };
+  blocking.addEventListener("close", () => {
+    if (blocks()) showBlocking();
+    else root.appendChild(notices);
   });
   host.addEventListener("toggle", () => {
     if (!host.matches(":popover-open")) raise();
@@ -298,6 +335,12 @@
           retryCentre: shown(failedLayer) ? centre(retry) : null,
           history: history.slice(),
         };
+      },
+      // The app's element drawn at a point of the page, as hit testing finds it (for tests): its class, or null
+      // when the page's own element is there.
+      hitAt(x, y) {
+        const hit = root.elementFromPoint(x, y);
+        return hit && root.contains(hit) && hit !== host ? hit.className || hit.localName : null;
       },
       // Leaves full screen altogether (each call leaves one element when the page stacked several).
       async exitFullScreen() {
