@@ -260,11 +260,6 @@
     },
     true,
   );
-  // Only the host's own attributes are watched, never the page's tree: `inert` on it would let taps through
-  // the busy layer, and a page has no business with the app's element.
-  new MutationObserver(() => {
-    if (host.hasAttribute("inert")) host.removeAttribute("inert");
-  }).observe(host, { attributes: true, attributeFilter: ["inert"] });
   // Keeps the host a child of the document element, whatever the page does to the tree; where among the
   // children does not matter, as the top layer draws it over them all.
   const attach = bounded(() => {

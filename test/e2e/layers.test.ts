@@ -3,15 +3,16 @@
 import { describe, expect, it } from "vitest";
 import type { PreviewHandle } from "../../preview/compose";
 import { openSettled, usePreviews, waitUntil } from "./harness";
+import { decodePng } from "./pictures";
 
 const previews = usePreviews();
 
 const modal = `const d = document.body.appendChild(document.createElement("dialog"));
-      d.style.cssText = "inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;border:0";
+      d.style.cssText = "inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;border:0;background:#f0f";
       d.showModal();`;
 const popover = `const p = document.body.appendChild(document.createElement("div"));
       p.popover = "manual";
-      p.style.cssText = "inset:0;width:100vw;height:100vh;margin:0;border:0";
+      p.style.cssText = "inset:0;width:100vw;height:100vh;margin:0;border:0;background:#f0f";
       p.showPopover();`;
 
 /** What the page does to take the layers away, before the layers show or (`later`) once they do. */
@@ -23,9 +24,13 @@ const rows: Array<{ name: string; script: string; later?: true; covered?: true }
   { name: "a popover shown over the layers", script: popover, later: true },
   {
     name: "inert on the host",
-    script: `for (const el of document.documentElement.children) if (el !== document.head && el !== document.body) el.inert = true;`,
+    script: `document.body.style.background = "#f0f";
+      for (const el of document.documentElement.children) if (el !== document.head && el !== document.body) el.inert = true;`,
   },
-  { name: "inert on the body", script: "document.body.inert = true;" },
+  {
+    name: "inert on the body",
+    script: `document.body.style.background = "#f0f"; document.body.inert = true;`,
+  },
   {
     name: "display:none on <html> (the page hides everything, the app's screen with it)",
     script: `document.documentElement.style.setProperty("display", "none", "important");`,
@@ -64,6 +69,12 @@ describe("the app's layers over what the page shows", { timeout: 240_000 }, () =
       return;
     }
     expect({ hit, clicks }).toEqual({ hit: "layer busy", clicks: 0 });
+    // Painted on top: the page's magenta under the busy layer's 0x8A black, not the page's own colour.
+    const { rgb } = decodePng(await page.screenshot({ clip: { x: 20, y: 20, width: 1, height: 1 } }));
+    const dimmed = Math.round(255 * (1 - 0x8a / 255));
+    expect([...rgb.subarray(0, 3)].map((value, c) => Math.abs(value - [dimmed, 0, dimmed][c]!) <= 6)).toEqual(
+      [true, true, true],
+    );
     // The failed-load layer: its button takes the user's click and asks for the retry.
     let retried = 0;
     preview.overlay.handle({ onBack() {}, onRetry: () => retried++, onLink() {} });
