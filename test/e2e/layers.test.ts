@@ -72,9 +72,9 @@ describe("the app's layers over what the page shows", { timeout: 240_000 }, () =
     // Painted on top: the page's magenta under the busy layer's 0x8A black, not the page's own colour.
     const { rgb } = decodePng(await page.screenshot({ clip: { x: 20, y: 20, width: 1, height: 1 } }));
     const dimmed = Math.round(255 * (1 - 0x8a / 255));
-    expect([...rgb.subarray(0, 3)].map((value, c) => Math.abs(value - [dimmed, 0, dimmed][c]!) <= 6)).toEqual(
-      [true, true, true],
-    );
+    expect(
+      [...rgb.subarray(0, 3)].map((value, c) => Math.abs(value - ([dimmed, 0, dimmed][c] ?? 0)) <= 6),
+    ).toEqual([true, true, true]);
     // The failed-load layer: its button takes the user's click and asks for the retry.
     let retried = 0;
     preview.overlay.handle({ onBack() {}, onRetry: () => retried++, onLink() {} });
