@@ -2,7 +2,7 @@
  * `npm run bench [-- options]`: every benchmark on this machine, side by side, then a table on stdout and
  * bench/results.md + bench/chart.svg.
  *
- *   --skip-upload --skip-startup --skip-bridge --skip-bundle   leave a part out
+ *   --skip-upload --skip-startup --skip-bridge --skip-dom --skip-bundle   leave a part out
  *   --runs N                                                   runs per figure (default 5)
  *
  * Loopback only; scratch goes to bench/out/ and is removed, except the blank Expo app's install.
@@ -16,6 +16,7 @@ import { findChromium } from "../preview/chromium";
 import { type BridgeResult, benchBridge } from "./bridge";
 import { type BundleResult, benchBundle } from "./bundle";
 import { chart } from "./chart";
+import { benchDom, type DomResult, domKinds } from "./dom";
 import { benchStartup, type StartupResult } from "./startup";
 import { formatSummary } from "./stats";
 import { benchBatch, benchUpload, type UploadResult, uploadVariants } from "./upload";
@@ -29,7 +30,7 @@ interface Args {
   runs: number;
 }
 
-const parts = ["upload", "startup", "bridge", "bundle"] as const;
+const parts = ["upload", "startup", "bridge", "dom", "bundle"] as const;
 
 function readArgs(argv: readonly string[]): Args {
   const { values } = parseArgs({
@@ -40,6 +41,7 @@ function readArgs(argv: readonly string[]): Args {
       "skip-upload": { type: "boolean" },
       "skip-startup": { type: "boolean" },
       "skip-bridge": { type: "boolean" },
+      "skip-dom": { type: "boolean" },
       "skip-bundle": { type: "boolean" },
     },
   });
@@ -274,6 +276,30 @@ function report(
   return { markdown: md.join("\n"), table: table.join("\n") };
 }
 
+/** The DOM throughput's section of results.md and its lines of the table on stdout. */
+function reportDom(dom: DomResult, runs: number): { markdown: string; table: string } {
+  const rows = domKinds.map(
+    (kind) =>
+      `| ${kind} | ${formatSummary(dom.preview[kind], 0)} | ${formatSummary(dom.chromium[kind], 0)} | ${dom.ratio[kind].toFixed(2)} × ${mark(dom.ratio[kind] >= 0.9)} |`,
+  );
+  const markdown = [
+    "## DOM throughput",
+    "",
+    `Operations a second in the page's own world, ${dom.sampleMs} ms a kind, ${runs} runs, the two alternating; target ≥ 0.9 ×.`,
+    "",
+    "| kind | preview | plain Chromium | ratio (medians) |",
+    "|---|---|---|---|",
+    ...rows,
+    "",
+  ].join("\n");
+  const table = [
+    "DOM THROUGHPUT",
+    ...domKinds.map((kind) => `${kind}: ratio ${dom.ratio[kind].toFixed(2)} (≥ 0.90)`),
+    "",
+  ].join("\n");
+  return { markdown: `${markdown}\n`, table: `${table}\n` };
+}
+
 async function main(): Promise<void> {
   let args: Args;
   try {
@@ -285,7 +311,7 @@ async function main(): Promise<void> {
   }
   const say = (line: string) => process.stderr.write(`${line}\n`);
   await mkdir(outRoot, { recursive: true });
-  const needsChromium = !args.skip.has("startup") || !args.skip.has("bridge");
+  const needsChromium = !args.skip.has("startup") || !args.skip.has("bridge") || !args.skip.has("dom");
   const chromiumPath = needsChromium ? findChromium(undefined, process.env) : undefined;
   const m = machine(chromiumPath);
 
@@ -310,14 +336,19 @@ async function main(): Promise<void> {
     args.skip.has("bridge") || !chromiumPath
       ? undefined
       : await benchBridge(outRoot, chromiumPath, args.runs, 5000, say);
+  const dom =
+    args.skip.has("dom") || !chromiumPath
+      ? undefined
+      : await benchDom(outRoot, chromiumPath, args.runs, 1000, say);
   const bundle = args.skip.has("bundle")
     ? undefined
     : await benchBundle(path.join(root, "mobile"), outRoot, say);
 
   m["load average at the end"] = loadAverage();
   const { markdown, table } = report(m, args.runs, upload, startup, bridge, bundle);
-  process.stdout.write(`${table}\n`);
-  await writeFile(path.join(here, "results.md"), `${markdown}\n${notes}`);
+  const domReport = dom ? reportDom(dom, args.runs) : { markdown: "", table: "" };
+  process.stdout.write(`${table}\n${domReport.table}`);
+  await writeFile(path.join(here, "results.md"), `${markdown}\n${domReport.markdown}${notes}`);
   await writeFile(path.join(here, "chart.svg"), chart(upload, startup, bundle));
   // The repository's formatter owns Markdown tables' layout; run it so that the committed file is as it leaves it.
   try {

@@ -1,6 +1,6 @@
 import { cssColour, screenBackground } from "../src";
 
-/** The app's title: the window's until the page names itself, and the scanner window's. */
+/** The app's title: the window's name (kept on the window itself), and part of the scanner window's. */
 export { appTitle } from "../src";
 
 /** The screen background (the program's 0xFF06122A) as CSS. */

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { type BrowserContext, chromium, type LaunchOptions, type Page } from "playwright-core";
 import type { DebugLog, DocumentScanner } from "../src/platform";
-import { phoneViewport } from "./app-frame";
+import { appTitle, phoneViewport } from "./app-frame";
 import { appWindowArgs, appWindowEnv, openAppWindow, prepareProfile, themeArgs } from "./chromium";
 import { AppOverlay } from "./overlay";
 import { Screenshots } from "./page-shots";
@@ -10,6 +10,7 @@ import type { ServiceTarget } from "./service-target";
 import type { PreviewOptions } from "./start-options";
 import { prepareTrust, trustHome } from "./trust";
 import { ChromiumWebView } from "./web-view";
+import { keepWindowName } from "./window-name";
 
 /** Where DevTools listen with `devtools` on. */
 export const devtoolsAddress = "127.0.0.1:9222";
@@ -143,6 +144,10 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserParts
     }),
     overlay.install(),
   ]);
+  if (!options.headless) {
+    const name = await keepWindowName(context, { title: appTitle, env, log });
+    context.on("close", () => name.close());
+  }
   const scanner = makeScanner(launch, context, ownPages, { profileDir, env });
   log.write(
     options.headless

@@ -1,7 +1,7 @@
 import type { CDPSession } from "playwright-core";
 import { busyLayerAlpha, cssColour, progressFontSize, retryLabel } from "../src";
 import { type Notices, noticeDurationMs, queueNotice } from "../src/platform";
-import { appTitle, backgroundCss } from "./app-frame";
+import { backgroundCss } from "./app-frame";
 import { browserShortcuts, devtoolsShortcuts } from "./chromium";
 import { asset, pageScript } from "./page-assets";
 
@@ -21,6 +21,8 @@ export interface OverlayState {
 
 /** What the overlay has drawn in the current document, as read back from the page (for tests). */
 export interface DrawnOverlay {
+  /** The host is in the document (a page can take it out; it is put back). */
+  readonly attached: boolean;
   readonly spinnerShown: boolean;
   readonly busyShown: boolean;
   readonly progressText: string;
@@ -58,7 +60,6 @@ const overlayScript = (devtools: boolean) =>
     progressFontSize,
     retryLabel,
     background: backgroundCss,
-    appTitle,
     css: asset("overlay.css"),
     browserShortcuts: devtools ? browserShortcuts : [...browserShortcuts, ...devtoolsShortcuts],
   });
@@ -193,6 +194,13 @@ export class AppOverlay {
     return (await this._evaluate("globalThis.__varnOverlay && __varnOverlay.snapshot()", false)) as
       | DrawnOverlay
       | undefined;
+  }
+
+  /** The class of the app's element that hit testing finds at a point of the page, or null (for tests). */
+  async hitAt(x: number, y: number): Promise<string | null> {
+    const at = `${Number(x)}, ${Number(y)}`;
+    return ((await this._evaluate(`globalThis.__varnOverlay && __varnOverlay.hitAt(${at})`, false)) ??
+      null) as string | null;
   }
 
   private _push(): void {

@@ -92,7 +92,8 @@
   addEventListener("auxclick", followLink, true);
   if (!top) return;
 
-  const host = document.createElement("div");
+  // An element of its own name: a page's sweep of its own kind of nodes (every `<div>` added) passes it by.
+  const host = document.createElement("varn-app-screen");
   const root = host.attachShadow({ mode: "closed" });
   const sheet = new CSSStyleSheet();
   // The numbers the phone app uses, as properties of the shadow tree's own elements: the page's styles
@@ -112,12 +113,18 @@
   const cover = make("div", "layer cover hidden", root);
   const loadingLayer = make("div", "layer hidden", root);
   make("div", "spinner", loadingLayer);
-  const busyLayer = make("div", "layer busy hidden", root);
+  // The layers that take the user's input are a modal dialog of the shadow tree while they show: the
+  // topmost modal dialog is the one not inert, so neither the page's own modal dialog nor its `inert`
+  // lets a tap through to the page.
+  const blocking = make("dialog", "blocking", root);
+  // Esc is no way out of the app's own screen.
+  blocking.addEventListener("cancel", (event) => event.preventDefault());
+  const busyLayer = make("div", "layer busy hidden", blocking);
   const busyPanel = make("div", "panel", busyLayer);
   make("div", "spinner", busyPanel);
   const progress = make("div", "progress", busyPanel);
   // Over a failed load: covers the engine's error page and takes its clicks; the button asks Node to retry.
-  const failedLayer = make("div", "layer failed hidden", root);
+  const failedLayer = make("div", "layer failed hidden", blocking);
   const failedTitle = make("div", "failed-title", failedLayer);
   failedTitle.setAttribute("role", "heading");
   const failedMessage = make("div", "failed-message", failedLayer);
@@ -140,6 +147,7 @@
   const noticeTitle = make("b", "", notice);
   const noticeMessage = make("span", "", notice);
 
+  let syncBlocking = () => {};
   const history = [];
   let state = { loading: true, busy: false, progress: "", notice: null, failed: null };
   const draw = () => {
@@ -159,7 +167,12 @@
     retrySpinner.classList.toggle("hidden", !state.failed?.retrying);
     // Keys go to the button rather than to the error page underneath; its ring shows once a key is
     // pressed, not the moment the layer appears (the user did nothing yet).
-    if (state.failed && !failedWasShown) retry.focus({ preventScroll: true, focusVisible: false });
+    syncBlocking();
+    if (state.failed && !failedWasShown) {
+      // The dialog may have focused it already, ring and all: blurred first.
+      retry.blur();
+      retry.focus({ preventScroll: true, focusVisible: false });
+    }
   };
   draw();
 
@@ -168,7 +181,35 @@
   // focus taken), and is put back on top (hidden and shown again: the last one shown is drawn last) after
   // each change of full screen and whenever it was taken out (moved in the tree, or hidden by the page).
   // Leaving full screen whenever a layer shows would throw the user out of a video for every notice.
-  const raise = () => {
+  // The host's puts back and raises answer the page's own changes; a page that undoes each at once (a
+  // sweeper of the nodes added to <html>, a keeper of its own top layer) would loop with them. So a few
+  // go at once and then one at most every `gapMs`: the page always runs between two.
+  const bounded = (act, burst = 4, gapMs = 250) => {
+    let since = -Infinity;
+    let count = 0;
+    let later = null;
+    const run = () => {
+      const now = performance.now();
+      if (now - since >= gapMs) {
+        since = now;
+        count = 0;
+      }
+      if (count < burst) {
+        count++;
+        act();
+      } else if (later === null) {
+        later = setTimeout(
+          () => {
+            later = null;
+            run();
+          },
+          since + gapMs - now,
+        );
+      }
+    };
+    return run;
+  };
+  const raise = bounded(() => {
     if (!host.isConnected) return;
     const focused = root.activeElement;
     const ring = focused ? focused.matches(":focus-visible") : false;
@@ -181,21 +222,57 @@
     }
     // Hiding a popover gives the focus back to where it was before it was shown.
     if (focused && root.activeElement !== focused) focused.focus({ preventScroll: true, focusVisible: ring });
+    if (blocking.open) showBlocking();
+  });
+  const blocks = () => state.busy || state.failed !== null;
+  // Shown again (closed, then shown modal) whenever the page put a dialog or popover of its own above it.
+  const showBlocking = bounded(() => {
+    if (!host.isConnected || !blocks()) return;
+    try {
+      if (blocking.open) blocking.close();
+      blocking.showModal();
+    } catch {
+      // Not in a document that can show it (it is being replaced): the next attach shows it.
+    }
+    // The notice stays above the layer it shows with.
+    blocking.appendChild(notices);
+  });
+  syncBlocking = () => {
+    if (blocks() && !blocking.open) showBlocking();
+    else if (!blocks() && blocking.open) {
+      blocking.close();
+      root.appendChild(notices);
+    }
   };
+  blocking.addEventListener("close", () => {
+    if (blocks()) showBlocking();
+    else root.appendChild(notices);
+  });
   host.addEventListener("toggle", () => {
     if (!host.matches(":popover-open")) raise();
   });
-  // Keeps the host the last child of the document element, whatever the page does to the tree.
-  const attach = () => {
+  // A popover or dialog the page shows goes into the top layer above the host: the host is raised over it
+  // once it is shown (toggle neither bubbles nor can be kept from the window's capture phase).
+  addEventListener(
+    "toggle",
+    (event) => {
+      if (event.target !== host && event.newState === "open") raise();
+    },
+    true,
+  );
+  // Keeps the host a child of the document element, whatever the page does to the tree; where among the
+  // children does not matter, as the top layer draws it over them all.
+  const attach = bounded(() => {
     const parent = document.documentElement;
-    if (!parent || (host.parentNode === parent && parent.lastElementChild === host)) return;
+    if (!parent || host.parentNode === parent) return;
     parent.appendChild(host);
     raise();
-  };
+  });
   let attachedTo = null;
+  // The document's children (a new document element) and the document element's (the host), not deeper.
   const observer = new MutationObserver(() => {
-    attach();
     if (document.documentElement !== attachedTo) watch();
+    else if (host.parentNode !== attachedTo) attach();
   });
   const watch = () => {
     observer.disconnect();
@@ -205,13 +282,7 @@
     attach();
   };
   watch();
-  // The window is named after the top document's title; a phone names the app's task after the app, never
-  // after the page. So the title is the app's, whatever the page sets (the page reads the app's name back).
-  const keepTitle = () => {
-    if (document.documentElement && document.title !== config.appTitle) document.title = config.appTitle;
-  };
-  new MutationObserver(keepTitle).observe(document, { childList: true, subtree: true, characterData: true });
-  keepTitle();
+  // The window's name is the app's, kept by Node on the window itself: the page's title stays the page's.
 
   // Whether the top document shows an element full screen, read from the document itself on each change
   // (an event the page makes up only makes this read the truth again): Node's back leaves full screen
@@ -247,6 +318,7 @@
       },
       snapshot() {
         return {
+          attached: host.parentNode === document.documentElement,
           spinnerShown: shown(loadingLayer),
           busyShown: shown(busyLayer),
           progressText: progress.textContent,
@@ -258,6 +330,12 @@
           retryCentre: shown(failedLayer) ? centre(retry) : null,
           history: history.slice(),
         };
+      },
+      // The app's element drawn at a point of the page, as hit testing finds it (for tests): its class, or null
+      // when the page's own element is there.
+      hitAt(x, y) {
+        const hit = root.elementFromPoint(x, y);
+        return hit && root.contains(hit) && hit !== host ? hit.className || hit.localName : null;
       },
       // Leaves full screen altogether (each call leaves one element when the page stacked several).
       async exitFullScreen() {

@@ -346,7 +346,7 @@ describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 24
     expect(log(preview).filter((line) => line.startsWith("VARN navigation refused: "))).toHaveLength(2);
   });
 
-  it("is titled with the app's name whatever the page's title, as a phone names the app's task", async () => {
+  it("is titled with the app's name whatever the page's title, which stays the page's own", async () => {
     const preview = await openWindow("title");
     await settled(preview);
     const { page } = preview;
@@ -380,6 +380,8 @@ describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 24
     });
     titles.push("새 제목");
     await new Promise((wait) => setTimeout(wait, 1000));
+    // The name is the window's: the page reads back its own title, as on a phone.
+    expect(await page.evaluate(() => document.title)).toBe("새 제목");
     expect(titles[0]).toMatch(/^(?!Quillet$)./);
     expect(named(`^${appTitle}$`).length).toBeGreaterThan(0);
     for (const title of titles) expect({ title, windows: named(title) }).toEqual({ title, windows: [] });
