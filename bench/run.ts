@@ -342,15 +342,6 @@ async function main(): Promise<void> {
   process.stdout.write(`${table}\n`);
   await writeFile(path.join(here, "results.md"), markdown);
   await writeFile(path.join(here, "chart.svg"), chart(upload, link, startup, bundle));
-  // The repository's formatter owns Markdown tables' layout; run it so that the committed file is as it leaves it.
-  try {
-    execFileSync("npx", ["biome", "format", "--write", path.join(here, "results.md")], {
-      cwd: root,
-      stdio: "ignore",
-    });
-  } catch {
-    say("biome could not format results.md (left as written)");
-  }
   say("wrote bench/results.md and bench/chart.svg");
 }
 
