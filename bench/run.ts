@@ -14,7 +14,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { findChromium } from "../preview/chromium";
 import { type BridgeResult, benchBridge } from "./bridge";
-import { type BundleResult, benchBundle } from "./bundle";
+import { type BundleResult, benchBundle, largestDifferences } from "./bundle";
 import { chart } from "./chart";
 import type { LinkShape } from "./shaper";
 import { benchStartup, type StartupResult } from "./startup";
@@ -282,6 +282,14 @@ function report(
       `| ${bundle.app.name} | ${kb(bundle.app.bytes)} |`,
       `| ${bundle.blank.name} | ${kb(bundle.blank.bytes)} |`,
       `| ratio, target ≤ 1.15 | ${bundle.ratio.toFixed(2)} × ${mark(bundle.ratio <= 1.15)} |`,
+      "",
+      "What the app's bundle carries more than the blank one, by package (source bytes, from the source maps):",
+      "",
+      "| package | source kB in the app | more than the blank app, kB |",
+      "|---|---|---|",
+      ...largestDifferences(bundle.app, bundle.blank, 12).map(
+        (row) => `| ${row.name} | ${(row.bytes / 1000).toFixed(0)} | ${(row.more / 1000).toFixed(0)} |`,
+      ),
       "",
     );
     table.push(
