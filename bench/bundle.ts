@@ -10,6 +10,8 @@ export interface BundleFigure {
   readonly bytes: number;
   /** Wall time of the export, for the record only. */
   readonly exportMs: number;
+  /** Source bytes in the bundle by package ("(app)" for everything outside node_modules), from its source map. */
+  readonly sourceByPackage: Readonly<Record<string, number>>;
 }
 
 /** The two bundles and their ratio. */
@@ -108,7 +110,7 @@ export async function exportBundle(name: string, projectDir: string, outDir: str
   const started = performance.now();
   await run(
     "npx",
-    ["expo", "export", "--platform", "android", "--output-dir", outDir, "--clear"],
+    ["expo", "export", "--platform", "android", "--output-dir", outDir, "--clear", "--source-maps"],
     projectDir,
     15 * 60_000,
   );
@@ -118,7 +120,43 @@ export async function exportBundle(name: string, projectDir: string, outDir: str
   if (bundles.length !== 1)
     throw new Error(`${name}: expected one .hbc in the export, found ${bundles.length}`);
   const bytes = (await stat(path.join(jsDir, bundles[0] as string))).size;
-  return { name, bytes, exportMs };
+  const maps = (await readdir(jsDir)).filter((f) => f.endsWith(".map"));
+  if (maps.length !== 1)
+    throw new Error(`${name}: expected one source map in the export, found ${maps.length}`);
+  const map = JSON.parse(await readFile(path.join(jsDir, maps[0] as string), "utf8")) as SourceMap;
+  return { name, bytes, exportMs, sourceByPackage: sourceByPackage(map) };
+}
+
+interface SourceMap {
+  readonly sources: readonly string[];
+  readonly sourcesContent?: readonly (string | null)[];
+}
+
+/** The package a bundled source belongs to: "@scope/name" or "name" after the last node_modules. */
+export function packageOf(source: string): string {
+  const parts = source.split(/[\\/]/);
+  const at = parts.lastIndexOf("node_modules");
+  if (at < 0) return "(app)";
+  const first = parts[at + 1] ?? "?";
+  return first.startsWith("@") ? `${first}/${parts[at + 2] ?? "?"}` : first;
+}
+
+function sourceByPackage(map: SourceMap): Record<string, number> {
+  const sizes: Record<string, number> = {};
+  map.sources.forEach((source, i) => {
+    const key = packageOf(source);
+    sizes[key] = (sizes[key] ?? 0) + Buffer.byteLength(map.sourcesContent?.[i] ?? "", "utf8");
+  });
+  return sizes;
+}
+
+/** Packages whose source in the app's bundle exceeds the blank app's by the most, largest first. */
+export function largestDifferences(app: BundleFigure, blank: BundleFigure, count: number) {
+  return Object.entries(app.sourceByPackage)
+    .map(([name, bytes]) => ({ name, bytes, more: bytes - (blank.sourceByPackage[name] ?? 0) }))
+    .filter((row) => row.more > 0)
+    .sort((a, b) => b.more - a.more)
+    .slice(0, count);
 }
 
 /** Both bundles, exported the same way one after the other. */

@@ -1,7 +1,7 @@
 import type { BundleResult } from "./bundle";
 import type { StartupResult } from "./startup";
 import type { Summary } from "./stats";
-import { type UploadResult, uploadVariants } from "./upload";
+import { type BatchResult, type UploadResult, uploadVariants } from "./upload";
 
 const colours = ["#2f6bff", "#7a7a7a", "#b0b0b0", "#e4572e"];
 const font = 'font-family="sans-serif" font-size="11"';
@@ -108,6 +108,7 @@ function ratioPanel(
 /** The chart of a run: upload throughput and peak memory per page size, and the ratios with their targets. */
 export function chart(
   upload: UploadResult | undefined,
+  link: BatchResult | undefined,
   startup: StartupResult | undefined,
   bundle: BundleResult | undefined,
 ): string {
@@ -145,6 +146,28 @@ export function chart(
       ),
     );
     y += 320;
+  }
+  if (link?.link) {
+    const { link: figures } = link;
+    const limit = { n: 1, median: figures.limitMs, min: figures.limitMs, max: figures.limitMs };
+    parts.push(
+      barPanel(
+        10,
+        y,
+        width - 20,
+        260,
+        `Batch of ${link.pages} × ${link.pageMiB} MiB through a ${figures.shape.oneWayMs * 2} ms, ${figures.shape.upBitsPerSecond / 1e6} Mbit/s link, ms (lower is better)`,
+        ["batch"],
+        [
+          { label: "(a) app, new connection a page", values: [link.programMs] },
+          { label: "(b) curl, new connection a page", values: [link.curlMs] },
+          { label: "(c) curl, one kept connection", values: [figures.keptMs] },
+          { label: "link's limit", values: [limit] },
+        ],
+        false,
+      ),
+    );
+    y += 280;
   }
   const rows: { label: string; ratio: number; target: number }[] = [];
   if (upload) {

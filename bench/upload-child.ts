@@ -32,6 +32,8 @@ export interface UploadJob {
   readonly token: string;
   /** The pages, in order: one for "program" and "naive", all of a batch for "batch". */
   readonly pages: readonly string[];
+  /** "ip:port" to connect to instead of the origin's own (the shaping proxy); what is sent stays the same. */
+  readonly via?: string;
 }
 
 /** What the child reports. */
@@ -91,7 +93,11 @@ async function programUpload(job: UploadJob, pages: readonly string[]): Promise<
     registry,
     config,
     files: new NodeFiles(),
-    http: new NodeHttpClient({ ca: await readFile(job.certPath, "utf8"), userAgent: config.userAgent }),
+    http: new NodeHttpClient({
+      ca: await readFile(job.certPath, "utf8"),
+      userAgent: config.userAgent,
+      resolve: job.via === undefined ? undefined : { [new URL(job.origin).host]: job.via },
+    }),
     scanner: noScanner,
     notices: { show() {} },
     log: { write() {} },

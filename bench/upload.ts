@@ -1,12 +1,13 @@
 import { execFile } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { nodeRandom } from "../preview/platform/random";
 import { makeBoundary, multipartContentType, partHead, partTail } from "../src/scan/multipart";
 import { startBenchService } from "./service";
+import { type LinkShape, startShaper } from "./shaper";
 import { type Summary, summarise } from "./stats";
 import type { UploadJob, UploadReport } from "./upload-child";
 
@@ -287,9 +288,24 @@ export interface BatchResult {
    * the ratio of neighbours is steadier than the ratio of the two medians.
    */
   readonly pairedRatio: Summary;
+  /** Through a shaped link only: curl over one kept connection, and the link's own limit. */
+  readonly link?: LinkFigures;
   readonly failures: number;
   readonly failureDetail: string;
 }
+
+/** The batch through a phone's link: what the link allows, and curl over one kept connection. */
+export interface LinkFigures {
+  readonly shape: LinkShape;
+  /** Bytes sent ÷ the upload rate, plus one round trip a page: no sender does better. */
+  readonly limitMs: number;
+  readonly keptMs: Summary;
+  readonly kept: Summary;
+  /** Connections the proxy saw for one batch of each: the rule of each variant, checked. */
+  readonly connections: Readonly<Record<BatchVariant, number>>;
+}
+
+export type BatchVariant = "program" | "curl" | "kept";
 
 /**
  * A scan's batch as the app sends it: `pages` pages of `pageMiB` through one `ScanController.upload` in one
@@ -298,6 +314,9 @@ export interface BatchResult {
  * "Connection: close", and so does curl here) and no TLS session carried from one to the next. Each curl
  * request sends a prebuilt body of the app's framing; its figure is the sum of its requests' own times, so the
  * gaps between them count against the app only.
+ *
+ * With `link`, every variant goes through the shaping proxy (bench/shaper.ts), and a third one joins: curl
+ * sending the same requests over one kept connection, which is what a connection pool would give the app.
  */
 export async function benchBatch(
   outRoot: string,
@@ -305,86 +324,80 @@ export async function benchBatch(
   pageMiB: number,
   runs: number,
   say: (line: string) => void,
+  link?: LinkShape,
 ): Promise<BatchResult> {
   await checkUploadTools();
-  const dir = path.join(outRoot, "batch");
+  const dir = path.join(outRoot, link ? "link" : "batch");
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
   const childScript = await buildUploadChild(dir);
   const bench = await startBenchService(path.join(dir, "service"), (pageMiB + 1) * MiB);
-  const times = { program: [] as number[], curl: [] as number[] };
+  const shaper = link ? await startShaper(bench.service.port, link) : undefined;
+  const times: Record<BatchVariant, number[]> = { program: [], curl: [], kept: [] };
+  const connections: Record<BatchVariant, number> = { program: 0, curl: 0, kept: 0 };
   const ratios: number[] = [];
   const failed: string[] = [];
+  const variants: BatchVariant[] = link ? ["program", "curl", "kept"] : ["program", "curl"];
+  let requestBytes = 0;
   try {
     const certPath = bench.service.certPath;
-    const url = `${bench.ipOrigin}/api/receipts`;
+    const origin = bench.ipOrigin;
+    // Through the proxy by the connection's address only: the Host header and all else sent stay the same.
+    const via = shaper ? `127.0.0.1:${shaper.port}` : undefined;
     const jobFile = path.join(dir, "job.json");
     const source = path.join(dir, "page.jpg");
     await writeJpegFramed(source, pageMiB * MiB);
-    const boundary = makeBoundary(nodeRandom);
-    const bodyFile = path.join(dir, "body.bin");
-    await writeFile(bodyFile, partHead(boundary, path.basename(source)));
-    await pipeline(createReadStream(source), createWriteStream(bodyFile, { flags: "a" }));
-    await writeFile(bodyFile, partTail(boundary), { flag: "a" });
-    const headers = path.join(dir, "headers.txt");
-    await writeFile(
-      headers,
-      `Authorization: Bearer ${bench.token}\ncontent-type: ${multipartContentType(boundary)}\nExpect:\nConnection: close\n`,
-      { mode: 0o600 },
-    );
-    const one = [
-      "--cacert",
-      certPath,
-      "--no-sessionid",
-      "--max-time",
-      "300",
-      "-sS",
-      "-o",
-      "/dev/null",
-      "-w",
-      "%{http_code} %{time_total} %{num_connects}\\n",
-      "-X",
-      "POST",
-      "-H",
-      `@${headers}`,
-      "-T",
-      bodyFile,
-      url,
-    ];
-    const curlArgs = Array.from({ length: pages }, (_, i) => (i === 0 ? one : ["--next", ...one])).flat();
+    const body = await writeBatchBody(dir, source, bench.token);
+    const curlArgs = (kept: boolean) =>
+      curlBatchArgs(
+        pages,
+        certPath,
+        `${origin}/api/receipts`,
+        body.file,
+        kept ? body.keptHeaders : body.headers,
+        via,
+      );
+    requestBytes = body.bytes * pages;
 
     for (let run = 0; run < runs; run++) {
-      const order: ("program" | "curl")[] = run % 2 === 0 ? ["program", "curl"] : ["curl", "program"];
-      const ms: Partial<Record<"program" | "curl", number>> = {};
+      // Each variant first in turn, so that no one always runs on a warmed or a tired machine.
+      const order = variants.map((_, i) => variants[(i + run) % variants.length] as BatchVariant);
+      const ms: Partial<Record<BatchVariant, number>> = {};
       for (const variant of order) {
+        const before = shaper?.connections() ?? 0;
         try {
           if (variant === "program") {
             // The app deletes each page after its attempt: a fresh copy of each for every run.
             const batch = Array.from({ length: pages }, (_, i) => path.join(dir, `scan-${i + 1}.jpg`));
             for (const page of batch) await copyFile(source, page);
-            const job: UploadJob = { origin: bench.ipOrigin, certPath, token: bench.token, pages: batch };
+            const job: UploadJob = { origin, certPath, token: bench.token, pages: batch, via };
             await writeFile(jobFile, JSON.stringify(job), { mode: 0o600 });
             const attempt = await nodeChild(childScript, "batch", jobFile, certPath);
             if (attempt.ok) ms.program = attempt.ms;
             else failed.push(`(a) ${attempt.detail}`);
           } else {
-            const { stdout } = await capture("curl", curlArgs, process.env, 5 * 60_000);
+            const { stdout } = await capture("curl", curlArgs(variant === "kept"), process.env, 5 * 60_000);
             const lines = stdout.trim().split("\n");
-            const ok = lines.length === pages && lines.every((l) => /^200 \S+ 1$/.test(l));
-            if (ok) ms.curl = lines.reduce((sum, l) => sum + Number(l.split(" ")[1]) * 1000, 0);
-            else failed.push(`(b) ${lines.join(", ")}`);
+            const connects = variant === "kept" ? /^200 \S+ [01]$/ : /^200 \S+ 1$/;
+            const ok = lines.length === pages && lines.every((l) => connects.test(l));
+            if (ok) ms[variant] = lines.reduce((sum, l) => sum + Number(l.split(" ")[1]) * 1000, 0);
+            else failed.push(`(${variant}) ${lines.join(", ")}`);
           }
         } catch (error) {
           failed.push(`${variant}: ${(error as Error).message}`);
         }
+        connections[variant] = (shaper?.connections() ?? 0) - before;
         await bench.dropImages();
       }
-      if (ms.program !== undefined) times.program.push(ms.program);
-      if (ms.curl !== undefined) times.curl.push(ms.curl);
+      for (const variant of variants) {
+        const value = ms[variant];
+        if (value !== undefined) times[variant].push(value);
+      }
       if (ms.program !== undefined && ms.curl !== undefined) ratios.push(ms.curl / ms.program);
-      say(`upload batch: run ${run + 1}/${runs} done`);
+      say(`upload batch${link ? " through the link" : ""}: run ${run + 1}/${runs} done`);
     }
   } finally {
+    await shaper?.close();
     await bench.close();
     await rm(dir, { recursive: true, force: true });
   }
@@ -398,7 +411,69 @@ export async function benchBatch(
     programMs: summarise(times.program),
     curlMs: summarise(times.curl),
     pairedRatio: summarise(ratios),
+    link: link && {
+      shape: link,
+      limitMs: (requestBytes * 8 * 1000) / link.upBitsPerSecond + pages * 2 * link.oneWayMs,
+      keptMs: summarise(times.kept),
+      kept: summarise(times.kept.map(rate)),
+      connections,
+    },
     failures: failed.length,
     failureDetail: failed[0] ?? "",
   };
+}
+
+/** The body curl sends (the app's framing around the page, one fresh boundary) and its two header files. */
+async function writeBatchBody(
+  dir: string,
+  source: string,
+  token: string,
+): Promise<{ file: string; bytes: number; headers: string; keptHeaders: string }> {
+  const boundary = makeBoundary(nodeRandom);
+  const file = path.join(dir, "body.bin");
+  await writeFile(file, partHead(boundary, path.basename(source)));
+  await pipeline(createReadStream(source), createWriteStream(file, { flags: "a" }));
+  await writeFile(file, partTail(boundary), { flag: "a" });
+  const common = `Authorization: Bearer ${token}\ncontent-type: ${multipartContentType(boundary)}\nExpect:\n`;
+  const headers = path.join(dir, "headers.txt");
+  const keptHeaders = path.join(dir, "kept-headers.txt");
+  await writeFile(headers, `${common}Connection: close\n`, { mode: 0o600 });
+  await writeFile(keptHeaders, common, { mode: 0o600 });
+  return { file, bytes: (await stat(file)).size, headers, keptHeaders };
+}
+
+/**
+ * One curl for the whole batch: each request prints its status, its time and the connections it opened.
+ * With "Connection: close" each request has a connection of its own, and `--no-sessionid` keeps a TLS
+ * session from carrying over; without it, curl keeps the first connection for all of them.
+ */
+function curlBatchArgs(
+  pages: number,
+  certPath: string,
+  url: string,
+  body: string,
+  headers: string,
+  via: string | undefined,
+): string[] {
+  const one = [
+    ...(via === undefined ? [] : ["--connect-to", `${new URL(url).host}:${via}`]),
+    "--cacert",
+    certPath,
+    "--no-sessionid",
+    "--max-time",
+    "300",
+    "-sS",
+    "-o",
+    "/dev/null",
+    "-w",
+    "%{http_code} %{time_total} %{num_connects}\\n",
+    "-X",
+    "POST",
+    "-H",
+    `@${headers}`,
+    "-T",
+    body,
+    url,
+  ];
+  return Array.from({ length: pages }, (_, i) => (i === 0 ? one : ["--next", ...one])).flat();
 }
