@@ -1,3 +1,5 @@
+import { watch } from "node:fs";
+import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { type BrowserContext, chromium, type LaunchOptions, type Page } from "playwright-core";
 import type { DebugLog, DocumentScanner } from "../src/platform";
@@ -10,8 +12,14 @@ import type { ServiceTarget } from "./service-target";
 import type { PreviewOptions } from "./start-options";
 import { ChromiumWebView } from "./web-view";
 
-/** Where DevTools listen with `devtools` on. */
-export const devtoolsAddress = "127.0.0.1:9222";
+/** The address DevTools listen on with `devtools` on: loopback only. */
+export const devtoolsHost = "127.0.0.1";
+
+/** Where Chromium, asked for a port of the OS's choice, writes the one it got ("PORT\n/devtools/browser/ID"). */
+const activePortFile = "DevToolsActivePort";
+
+/** How long a running Chromium may take to say which port its DevTools got. */
+const devtoolsPortMs = 10_000;
 
 /** Chromium's switches: the service's mapping and trust, the web view's settings, the window. */
 export function chromiumArgs(options: PreviewOptions, target: ServiceTarget, userAgent: string): string[] {
@@ -27,8 +35,11 @@ export function chromiumArgs(options: PreviewOptions, target: ServiceTarget, use
     ...appWindowArgs(options.headless),
   ];
   if (options.devtools) {
-    const [address, port] = devtoolsAddress.split(":");
-    args.push(`--remote-debugging-address=${address}`, `--remote-debugging-port=${port}`);
+    // 0: a free port, chosen by the OS when Chromium listens.
+    args.push(
+      `--remote-debugging-address=${devtoolsHost}`,
+      `--remote-debugging-port=${options.devtoolsPort ?? 0}`,
+    );
   }
   return args;
 }
@@ -42,6 +53,42 @@ export interface BrowserParts {
   readonly scanner: DocumentScanner;
   /** Headless screenshots, when they are taken. */
   readonly shots: Screenshots | undefined;
+  /** "host:port" where DevTools listen; undefined without `devtools`, or when Chromium named no port. */
+  readonly devtoolsAddress: string | undefined;
+}
+
+/**
+ * Where the DevTools of the Chromium on `profileDir` listen: the port the options named, or the one the OS
+ * gave, as Chromium writes it into the profile once it listens (a change of the folder is looked at as it
+ * comes). Undefined when no port is named within the limit.
+ */
+function devtoolsListening(profileDir: string, port: number | undefined): Promise<string | undefined> {
+  if (port !== undefined) return Promise.resolve(`${devtoolsHost}:${port}`);
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (address: string | undefined) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      watcher.close();
+      resolve(address);
+    };
+    const look = () =>
+      void readFile(path.join(profileDir, activePortFile), "utf8").then(
+        // Read whole: a file still being written is looked at again on its next change.
+        (text) => {
+          const got = /^([0-9]{1,5})\n\/devtools\/browser\/\S+$/.exec(text)?.[1];
+          if (got !== undefined) finish(`${devtoolsHost}:${got}`);
+        },
+        () => {},
+      );
+    const watcher = watch(profileDir, (_event, name) => {
+      if (name === activePortFile) look();
+    });
+    watcher.on("error", () => finish(undefined));
+    const timer = setTimeout(() => finish(undefined), devtoolsPortMs);
+    look();
+  });
 }
 
 /** What launching the browser takes. */
@@ -108,11 +155,16 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserParts
   const profileDir = path.join(dataDir, "browser");
   const uiDir = path.join(dataDir, "browser-ui");
   await prepareProfile(profileDir, uiDir);
+  // An earlier run's port is no answer for this one.
+  await rm(path.join(profileDir, activePortFile), { force: true });
   const env = appWindowEnv(
     options.display === undefined ? process.env : { ...process.env, DISPLAY: options.display },
     uiDir,
   );
   const context = await chromium.launchPersistentContext(profileDir, launchSettings(launch, env, uiDir));
+  const devtoolsAddress = options.devtools
+    ? await devtoolsListening(profileDir, options.devtoolsPort)
+    : undefined;
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   const overlay = new AppOverlay(cdp, { devtools: options.devtools });
@@ -130,7 +182,7 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserParts
       log,
       fullScreen: overlay,
       launchUserAgent: launch.userAgent,
-      devtoolsAddress: options.devtools ? devtoolsAddress : undefined,
+      devtoolsAddress,
       ownPages,
       afterPageFinished: shots ? (address) => shots.afterPageFinished(address, overlay) : undefined,
     }),
@@ -142,5 +194,5 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserParts
       ? `preview: headless Chromium; ${shots ? `screenshots go to ${shots.dir}` : "no screenshots"}`
       : "preview: Chromium window open",
   );
-  return { context, page, overlay, web, scanner, shots };
+  return { context, page, overlay, web, scanner, shots, devtoolsAddress };
 }

@@ -138,8 +138,11 @@ export function spawnLogged(
     env: options.env ?? previewEnv,
   });
   let text = "";
+  /** Looked at on each change: more output, or its end. */
+  const watchers = new Set<() => void>();
   const read = (chunk: Buffer) => {
     text += chunk.toString();
+    for (const watcher of watchers) watcher();
   };
   child.stdout?.on("data", read);
   child.stderr?.on("data", read);
@@ -150,15 +153,24 @@ export function spawnLogged(
   let ended = false;
   child.on("close", () => {
     ended = true;
+    for (const watcher of watchers) watcher();
   });
-  const printed = async (pattern: RegExp, ms: number) => {
-    const deadline = Date.now() + ms;
-    while (!pattern.test(text)) {
-      if (ended) throw new Error(`ended early:\n${text}`);
-      if (Date.now() > deadline) throw new Error(`gave up waiting for ${pattern}:\n${text}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
+  const printed = (pattern: RegExp, ms: number) =>
+    new Promise<void>((resolve, reject) => {
+      const finish = (problem?: string) => {
+        clearTimeout(timer);
+        watchers.delete(look);
+        if (problem === undefined) resolve();
+        else reject(new Error(`${problem}:\n${text}`));
+      };
+      const look = () => {
+        if (pattern.test(text)) finish();
+        else if (ended) finish("ended early");
+      };
+      const timer = setTimeout(() => finish(`gave up waiting for ${pattern}`), ms);
+      watchers.add(look);
+      look();
+    });
   return { child, exit, output: () => text, printed };
 }
 
