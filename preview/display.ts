@@ -129,9 +129,11 @@ export function captureScreen(display: string): Promise<Picture> {
       "xwd",
       ["-root", "-silent"],
       { env: { ...process.env, DISPLAY: display }, encoding: "buffer", maxBuffer: 64 << 20 },
-      (error, stdout) => {
-        if (error) reject(new Error(`xwd failed: ${error.message.split("\n")[0]}`));
-        else {
+      (error, stdout, stderr) => {
+        if (error) {
+          const said = stderr.toString().trim().split("\n").slice(-2).join(" ");
+          reject(new Error(`xwd failed: ${error.message.split("\n")[0]}${said ? ` (${said})` : ""}`));
+        } else {
           try {
             resolve(parseXwd(stdout));
           } catch (parseError) {

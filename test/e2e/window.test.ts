@@ -131,15 +131,22 @@ async function clickInWindow(page: PreviewHandle["page"], selector: string, butt
 async function expectDarkUntilFirstPage(start: () => Promise<PreviewHandle>): Promise<void> {
   const frames: ReturnType<typeof screenStats>[] = [];
   let capturing = true;
+  // Its failure is taken where it starts: the loop stops, and the failure is this check's once the start is done.
   const capture = (async () => {
     while (capturing) frames.push(screenStats(await captureScreen(display.name)));
-  })();
+  })().then(
+    () => undefined,
+    (error: unknown) => error,
+  );
   try {
     const preview = await start();
     await preview.page.waitForSelector("body[data-session]", { timeout: waitMs });
   } finally {
     capturing = false;
-    await capture;
+  }
+  const failed = await capture;
+  if (failed !== undefined) {
+    throw new Error(`a picture of the screen failed (${display.gone ?? `${display.name} runs`}): ${failed}`);
   }
   const shown = frames.filter((frame) => frame.covered > 10_000);
   expect(shown.length).toBeGreaterThan(0);
@@ -154,6 +161,12 @@ const slowRenderer = fileURLToPath(new URL("./slow-renderer.sh", import.meta.url
 /** How long each page process of the slow start is held back. */
 const slowRendererMs = 3000;
 
+/** Whether `pid` is still a page process of Chromium, as the slow start's are; never fails. */
+async function stillRenderer(pid: number): Promise<boolean> {
+  const cmdline = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+  return cmdline.split("\0").includes("--type=renderer");
+}
+
 describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 240_000 }, () => {
   it("is dark from its first frame to the first page: no light window before the page draws", async () => {
     await expectDarkUntilFirstPage(() => openWindow("first-frame"));
@@ -165,6 +178,7 @@ describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 24
     const log = path.join(await temp.make("slow-renderer-log"), "chromium.log");
     await writeFile(log, "");
     const released = new Set<number>();
+    const releases = new Set<NodeJS.Timeout>();
     let watching = true;
     const watch = (async () => {
       while (watching) {
@@ -173,13 +187,18 @@ describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 24
           const id = Number(pid);
           if (released.has(id)) continue;
           released.add(id);
-          setTimeout(() => {
-            try {
-              process.kill(id, "SIGUSR1");
-            } catch {
-              // Gone already.
-            }
+          const release = setTimeout(() => {
+            releases.delete(release);
+            void stillRenderer(id).then((paused) => {
+              // SIGUSR1 ends a process that does not wait for it: never sent to a number reused since.
+              try {
+                if (paused) process.kill(id, "SIGUSR1");
+              } catch {
+                // Gone since.
+              }
+            });
           }, slowRendererMs);
+          releases.add(release);
         }
         await new Promise((wait) => setTimeout(wait, 100));
       }
@@ -201,6 +220,7 @@ describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 24
     } finally {
       watching = false;
       await watch;
+      for (const release of releases) clearTimeout(release);
       delete process.env.VARN_SLOW_RENDERER_CHROMIUM;
       delete process.env.VARN_SLOW_RENDERER_LOG;
     }

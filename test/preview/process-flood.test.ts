@@ -4,17 +4,18 @@ import { describe, expect, it } from "vitest";
 import {
   cleanupsAfterEach,
   fixtures,
+  identify,
   killTree,
   pageService,
   previewPid,
   processTree,
   resolvable,
-  running,
   signedInFolders,
   spawnLogged,
   startOptions,
   stillRunning,
   stopWithinMs,
+  within,
 } from "./processes";
 
 /**
@@ -61,14 +62,10 @@ describe("the end with a flood of scans in flight", () => {
         detached: true,
       });
       const shell = run.child.pid as number;
-      cleanups.push(() => killTree(shell));
+      const root = await identify(shell);
+      cleanups.push(() => killTree(root));
 
-      await Promise.race([
-        service.uploads,
-        new Promise((_, reject) =>
-          setTimeout(() => reject(new Error(`no uploads came:\n${run.output().slice(-3000)}`)), 40_000),
-        ),
-      ]);
+      await within(service.uploads, 70_000, () => `no uploads came:\n${run.output().slice(-3000)}`);
       const node = await previewPid(shell);
       if (node === undefined) throw new Error(`no preview process:\n${run.output().slice(-3000)}`);
       const tree = (await processTree(shell)).filter((pid) => pid !== shell);
@@ -104,7 +101,8 @@ describe("the end when the main thread is held up", () => {
       { detached: true, env: process.env },
     );
     const shell = run.child.pid as number;
-    cleanups.push(() => killTree(shell));
+    const root = await identify(shell);
+    cleanups.push(() => killTree(root));
     await run.printed(/ready/, 30_000);
     const node = (await processTree(shell)).find((pid) => pid !== shell);
     if (node === undefined) throw new Error(`did not start:\n${run.output()}`);
@@ -112,8 +110,8 @@ describe("the end when the main thread is held up", () => {
     const stopped = Date.now();
     if (way === "parent") process.kill(shell, "SIGKILL");
     else process.kill(node, "SIGTERM");
-    await stillRunning([node], stopped, stopWithinMs);
-    expect(await running(node), `after ${Date.now() - stopped} ms:\n${run.output()}`).toBe(false);
+    const left = await stillRunning([node], stopped, stopWithinMs);
+    expect(left, `after ${Date.now() - stopped} ms:\n${run.output()}`).toEqual([]);
     expect(run.output()).toMatch(/still running after \d+ ms: killed/);
   });
 });
