@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
-import { createServer as createTcpServer, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TLSSocket } from "node:tls";
@@ -13,6 +13,7 @@ import { cacheFileHttpClient } from "../../mobile/home/bindings/upload";
 import { NodeHttpClient } from "../../preview/platform/http";
 import type { BodyChunk, HttpClient, HttpRequest } from "../../src/platform";
 import { diskCache, diskPieces, httpsUploader } from "../fakes/expo-upload";
+import { refusingPort } from "../preview/ports";
 
 const TOKEN = "s3cr3t-t0ken-value";
 const BOUNDARY = "VarnTestBoundary-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRS";
@@ -387,12 +388,13 @@ describe("NodeHttpClient", () => {
     const request = await receipt(path);
     expect(await failure(client({ ca: [] }).send(request))).toMatch(/self[- ]signed/);
 
-    const closed = createTcpServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const closedPort = (closed.address() as { port: number }).port;
-    await new Promise((resolve) => closed.close(resolve));
-    const refused = new NodeHttpClient({ resolve: { "varn.localhost:443": `127.0.0.1:${closedPort}` } });
-    expect(await failure(refused.send(request))).toBe(`connect ECONNREFUSED 127.0.0.1:${closedPort}`);
+    const closed = await refusingPort();
+    try {
+      const refused = new NodeHttpClient({ resolve: { "varn.localhost:443": `127.0.0.1:${closed.port}` } });
+      expect(await failure(refused.send(request))).toBe(`connect ECONNREFUSED 127.0.0.1:${closed.port}`);
+    } finally {
+      await closed.close();
+    }
   });
 
   it("rejects a header value Node refuses, naming the header but not its value", async () => {

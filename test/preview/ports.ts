@@ -36,11 +36,13 @@ export async function refusingPort(): Promise<HeldPort> {
     socket.once("error", reject);
     socket.once("connect", () => resolve());
   });
+  const ended = new Promise<void>((resolve) => socket.once("close", () => resolve()));
   return {
     port: socket.localPort as number,
+    // The other end closes first, so that this end leaves no TIME_WAIT behind: the port is free at once.
     close: async () => {
-      socket.destroy();
       await server.close();
+      await ended;
     },
   };
 }
