@@ -17,6 +17,7 @@ import {
 } from "../../preview/display";
 import type { WindowScanner } from "../../preview/scanner";
 import { appTitle } from "../../src";
+import { refusingPort } from "../preview/ports";
 import {
   chromiumPath,
   type LinesLog,
@@ -164,7 +165,8 @@ const slowRendererMs = 3000;
 /** Whether `pid` is still a page process of Chromium, as the slow start's are; never fails. */
 async function stillRenderer(pid: number): Promise<boolean> {
   const cmdline = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
-  return cmdline.split("\0").includes("--type=renderer");
+  // Chromium writes its processes' titles over their command lines, the arguments then apart by spaces.
+  return cmdline.split(/[\0 ]/).includes("--type=renderer");
 }
 
 describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 240_000 }, () => {
@@ -267,12 +269,17 @@ describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 24
     expect(layout).toEqual({ gutter: 0, overflows: true });
 
     // Chromium's error page is written in the interface language.
-    await page.goto("http://127.0.0.1:9/", { timeout: waitMs }).catch(() => {});
-    const text = await waitUntil(async () => {
-      const shown = await page.evaluate(() => document.body?.textContent ?? "").catch(() => "");
-      return page.url().startsWith("chrome-error:") && shown.trim() !== "" && shown;
-    }, "the error page");
-    expect(text).toMatch(/[가-힣]{2,}/);
+    const refused = await refusingPort();
+    try {
+      await page.goto(`http://127.0.0.1:${refused.port}/`, { timeout: waitMs }).catch(() => {});
+      const text = await waitUntil(async () => {
+        const shown = await page.evaluate(() => document.body?.textContent ?? "").catch(() => "");
+        return page.url().startsWith("chrome-error:") && shown.trim() !== "" && shown;
+      }, "the error page");
+      expect(text).toMatch(/[가-힣]{2,}/);
+    } finally {
+      await refused.close();
+    }
   });
 
   it("opens the scanner as an app window of the app's size; no key or context menu puts browser interface over either window", async () => {
