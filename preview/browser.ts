@@ -1,4 +1,4 @@
-import { watch } from "node:fs";
+import { type FSWatcher, watch } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { type BrowserContext, chromium, type LaunchOptions, type Page } from "playwright-core";
@@ -57,10 +57,17 @@ export interface BrowserParts {
   readonly devtoolsAddress: string | undefined;
 }
 
+/** The port in Chromium's `DevToolsActivePort` text, once the whole of it is written; undefined before. */
+export function devtoolsPortOf(text: string): number | undefined {
+  const port = Number(/^([0-9]{1,5})\n\/devtools\/browser\/[0-9a-f-]{36}$/.exec(text)?.[1]);
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
+
 /**
  * Where the DevTools of the Chromium on `profileDir` listen: the port the options named, or the one the OS
  * gave, as Chromium writes it into the profile once it listens (a change of the folder is looked at as it
- * comes). Undefined when no port is named within the limit.
+ * comes). Playwright's launch, given the port switch, returns only once Chromium has said it listens, and
+ * the file is written just after that line: the limit is for a Chromium that never writes it.
  */
 function devtoolsListening(profileDir: string, port: number | undefined): Promise<string | undefined> {
   if (port !== undefined) return Promise.resolve(`${devtoolsHost}:${port}`);
@@ -70,23 +77,28 @@ function devtoolsListening(profileDir: string, port: number | undefined): Promis
       if (done) return;
       done = true;
       clearTimeout(timer);
-      watcher.close();
+      watcher?.close();
       resolve(address);
     };
     const look = () =>
       void readFile(path.join(profileDir, activePortFile), "utf8").then(
         // Read whole: a file still being written is looked at again on its next change.
         (text) => {
-          const got = /^([0-9]{1,5})\n\/devtools\/browser\/\S+$/.exec(text)?.[1];
+          const got = devtoolsPortOf(text);
           if (got !== undefined) finish(`${devtoolsHost}:${got}`);
         },
         () => {},
       );
-    const watcher = watch(profileDir, (_event, name) => {
-      if (name === activePortFile) look();
-    });
-    watcher.on("error", () => finish(undefined));
     const timer = setTimeout(() => finish(undefined), devtoolsPortMs);
+    let watcher: FSWatcher | undefined;
+    try {
+      watcher = watch(profileDir, (_event, name) => {
+        if (name === activePortFile) look();
+      });
+      watcher.on("error", () => finish(undefined));
+    } catch {
+      // Not watchable: only the look below, and the limit.
+    }
     look();
   });
 }

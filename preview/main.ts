@@ -203,8 +203,11 @@ async function run(argv: readonly string[]): Promise<number> {
       inspector
         ? `DevTools of the app's page (open in Chromium or Chrome on this machine): ${inspector}`
         : undefined,
-      prepared.devtools && !inspector
+      prepared.devtools && !preview.devtoolsAddress
         ? "--devtools: Chromium's DevTools did not start listening, so DevTools are off."
+        : undefined,
+      preview.devtoolsAddress && !inspector
+        ? `--devtools: DevTools listen at http://${preview.devtoolsAddress}, but the app's page could not be named there.`
         : undefined,
       headless
         ? "Headless: press Ctrl+C to end."

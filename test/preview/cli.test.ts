@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { devtoolsPortOf } from "../../preview/browser";
 import { ChromiumMissing, findChromium, spkiSha256OfPem } from "../../preview/chromium";
 import { parseCommandLine } from "../../preview/options";
 import { startService } from "../../service";
@@ -94,6 +95,23 @@ describe("parseCommandLine", () => {
     const parsed = parseCommandLine(argv, cwd);
     expect(parsed.kind).toBe("error");
     if (parsed.kind === "error") expect(parsed.message).toContain(message);
+  });
+});
+
+describe("devtoolsPortOf", () => {
+  const id = "11524293-13cd-4bd3-956b-36f15335c25e";
+  it.each([
+    [`43977\n/devtools/browser/${id}`, 43977],
+    // Looked at while Chromium still writes it.
+    ["", undefined],
+    ["43977", undefined],
+    ["43977\n", undefined],
+    [`43977\n/devtools/browser/${id.slice(0, 20)}`, undefined],
+    [`0\n/devtools/browser/${id}`, undefined],
+    [`65536\n/devtools/browser/${id}`, undefined],
+    [`x\n/devtools/browser/${id}`, undefined],
+  ])("%j names the port %s", (text, port) => {
+    expect(devtoolsPortOf(text)).toBe(port);
   });
 });
 
