@@ -82,7 +82,7 @@ parallel() {
   for run in $(seq "$runs"); do record parallel a "$run" ./varn test || failures=$((failures + 1)); done
   kill -TERM -- "-${groups[-1]}" 2>/dev/null
   wait "${groups[-1]}" 2>/dev/null
-  failures=$((failures + $(grep -c '^parallel *b .* FAIL ' "$results")))
+  failures=$((failures + $(grep -c '^parallel *b .* FAIL ' "$results" || true)))
 }
 
 load() {
@@ -108,7 +108,10 @@ say "commit $commit; $(nproc) cores; work folder $work"
 case "$mode" in
   parallel) parallel ;;
   load) load ;;
-  all) parallel && load ;;
+  all)
+    parallel
+    load
+    ;;
 esac
 say "$failures failed run(s)"
 [ "$failures" = 0 ]
