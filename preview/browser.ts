@@ -1,3 +1,5 @@
+import { type FSWatcher, watch } from "node:fs";
+import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { type BrowserContext, chromium, type LaunchOptions, type Page } from "playwright-core";
 import type { DebugLog, DocumentScanner } from "../src/platform";
@@ -12,8 +14,14 @@ import { prepareTrust, trustHome } from "./trust";
 import { ChromiumWebView } from "./web-view";
 import { keepWindowName } from "./window-name";
 
-/** Where DevTools listen with `devtools` on. */
-export const devtoolsAddress = "127.0.0.1:9222";
+/** The address DevTools listen on with `devtools` on: loopback only. */
+export const devtoolsHost = "127.0.0.1";
+
+/** Where Chromium, asked for a port of the OS's choice, writes the one it got ("PORT\n/devtools/browser/ID"). */
+const activePortFile = "DevToolsActivePort";
+
+/** How long a running Chromium may take to say which port its DevTools got. */
+const devtoolsPortMs = 10_000;
 
 /** Chromium's switches: the service's mapping, the web view's settings, the window. */
 export function chromiumArgs(options: PreviewOptions, target: ServiceTarget, userAgent: string): string[] {
@@ -28,8 +36,11 @@ export function chromiumArgs(options: PreviewOptions, target: ServiceTarget, use
     ...appWindowArgs(options.headless),
   ];
   if (options.devtools) {
-    const [address, port] = devtoolsAddress.split(":");
-    args.push(`--remote-debugging-address=${address}`, `--remote-debugging-port=${port}`);
+    // 0: a free port, chosen by the OS when Chromium listens.
+    args.push(
+      `--remote-debugging-address=${devtoolsHost}`,
+      `--remote-debugging-port=${options.devtoolsPort ?? 0}`,
+    );
   }
   return args;
 }
@@ -43,6 +54,54 @@ export interface BrowserParts {
   readonly scanner: DocumentScanner;
   /** Headless screenshots, when they are taken. */
   readonly shots: Screenshots | undefined;
+  /** "host:port" where DevTools listen; undefined without `devtools`, or when Chromium named no port. */
+  readonly devtoolsAddress: string | undefined;
+}
+
+/** The port in Chromium's `DevToolsActivePort` text, once the whole of it is written; undefined before. */
+export function devtoolsPortOf(text: string): number | undefined {
+  const port = Number(/^([0-9]{1,5})\n\/devtools\/browser\/[0-9a-f-]{36}$/.exec(text)?.[1]);
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/**
+ * Where the DevTools of the Chromium on `profileDir` listen: the port the options named, or the one the OS
+ * gave, as Chromium writes it into the profile once it listens (a change of the folder is looked at as it
+ * comes). Playwright's launch, given the port switch, returns only once Chromium has said it listens, and
+ * the file is written just after that line: the limit is for a Chromium that never writes it.
+ */
+function devtoolsListening(profileDir: string, port: number | undefined): Promise<string | undefined> {
+  if (port !== undefined) return Promise.resolve(`${devtoolsHost}:${port}`);
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (address: string | undefined) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      watcher?.close();
+      resolve(address);
+    };
+    const look = () =>
+      void readFile(path.join(profileDir, activePortFile), "utf8").then(
+        // Read whole: a file still being written is looked at again on its next change.
+        (text) => {
+          const got = devtoolsPortOf(text);
+          if (got !== undefined) finish(`${devtoolsHost}:${got}`);
+        },
+        () => {},
+      );
+    const timer = setTimeout(() => finish(undefined), devtoolsPortMs);
+    let watcher: FSWatcher | undefined;
+    try {
+      watcher = watch(profileDir, (_event, name) => {
+        if (name === activePortFile) look();
+      });
+      watcher.on("error", () => finish(undefined));
+    } catch {
+      // Not watchable: only the look below, and the limit.
+    }
+    look();
+  });
 }
 
 /** What launching the browser takes. */
@@ -112,6 +171,8 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserParts
   const uiDir = path.join(dataDir, "browser-ui");
   await prepareProfile(profileDir, uiDir);
   await prepareTrust(trustHome(uiDir), launch.trustedPem);
+  // An earlier run's port is no answer for this one.
+  await rm(path.join(profileDir, activePortFile), { force: true });
   const env = {
     ...appWindowEnv(
       options.display === undefined ? process.env : { ...process.env, DISPLAY: options.display },
@@ -121,6 +182,9 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserParts
     HOME: trustHome(uiDir),
   };
   const context = await chromium.launchPersistentContext(profileDir, launchSettings(launch, env, uiDir));
+  const devtoolsAddress = options.devtools
+    ? await devtoolsListening(profileDir, options.devtoolsPort)
+    : undefined;
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   const overlay = new AppOverlay(cdp, { devtools: options.devtools });
@@ -138,7 +202,7 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserParts
       log,
       fullScreen: overlay,
       launchUserAgent: launch.userAgent,
-      devtoolsAddress: options.devtools ? devtoolsAddress : undefined,
+      devtoolsAddress,
       ownPages,
       afterPageFinished: shots ? (address) => shots.afterPageFinished(address, overlay) : undefined,
     }),
@@ -154,5 +218,5 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserParts
       ? `preview: headless Chromium; ${shots ? `screenshots go to ${shots.dir}` : "no screenshots"}`
       : "preview: Chromium window open",
   );
-  return { context, page, overlay, web, scanner, shots };
+  return { context, page, overlay, web, scanner, shots, devtoolsAddress };
 }

@@ -16,7 +16,7 @@ import { lazyUploadClient, reachService, type ServiceTarget } from "./service-ta
 import type { PreviewOptions } from "./start-options";
 import { openStores } from "./stores";
 
-export { devtoolsAddress } from "./browser";
+export { devtoolsHost } from "./browser";
 export { embeddedServiceOrigin, readServiceCa } from "./service-target";
 export type { PreviewOptions } from "./start-options";
 export { safeAddress } from "./web-view";
@@ -38,6 +38,8 @@ export interface PreviewHandle {
   readonly dataDir: string;
   /** Where screenshots go, when they are taken. */
   readonly screenshotsDir: string | undefined;
+  /** "host:port" where DevTools listen, with `devtools` on; undefined when they do not. */
+  readonly devtoolsAddress: string | undefined;
   /** The window's back action, as Alt+Left or the mouse's back button give it. */
   back(): Promise<void>;
   /** Resolves when every store operation started so far has ended. */
@@ -132,6 +134,7 @@ async function composePreview(
     serviceOrigin: target.origin,
     dataDir,
     screenshotsDir: browser.shots?.dir,
+    devtoolsAddress: browser.devtoolsAddress,
     back: () => screen.onBack(),
     flushStores: () => stores.flush(),
     close: ending.close,

@@ -1,16 +1,50 @@
 import { execFile, spawn } from "node:child_process";
+import { connect } from "node:net";
 import type { Readable } from "node:stream";
 import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
+import { abstractSocketListens, xServerAddresses } from "./x-server";
 
 /**
  * A virtual X display (Xvfb) for a headed window without a screen: the screenshots and the window's checks
- * run the app window on one. The display's number is Xvfb's own pick, so runs side by side never collide.
+ * run the app window on one. The display's number is Xvfb's own pick, so runs side by side never collide,
+ * and it is handed out only once the server has answered a client on each of its local addresses.
  */
 export interface VirtualDisplay {
   /** The `DISPLAY` value, e.g. ":3". */
   readonly name: string;
+  /** Why the server is gone, once it is; undefined while it runs. A check that lost its display says so. */
+  readonly gone: string | undefined;
   close(): Promise<void>;
+}
+
+/** How long an X server that has said its number may take to answer a client. */
+const answerMs = 10_000;
+
+/**
+ * Opens an X11 connection at `path` and reads the server's first byte: 1 is the success of the
+ * connection set-up (no authorisation: Xvfb is started without any), anything else a refusal.
+ */
+export function xServerAnswersAt(path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ path });
+    const done = (problem?: string) => {
+      clearTimeout(timer);
+      socket.destroy();
+      if (problem === undefined) resolve();
+      else reject(new Error(`the X server at ${JSON.stringify(path)} ${problem}`));
+    };
+    const timer = setTimeout(() => done(`did not answer within ${answerMs} ms`), answerMs);
+    socket.once("connect", () => {
+      // Byte order "l" (little-endian), protocol 11.0, no authorisation name or data.
+      socket.write(Buffer.from([0x6c, 0, 11, 0, 0, 0, 0, 0, 0, 0, 0, 0]));
+    });
+    socket.once("data", (chunk: Buffer) =>
+      done(chunk[0] === 1 ? undefined : `refused the connection (status ${chunk[0]})`),
+    );
+    socket.once("error", (error) => done(`cannot be reached (${error.message})`));
+    socket.once("end", () => done("closed the connection without an answer"));
+  });
 }
 
 /** Starts Xvfb with a black root window of the given size. */
@@ -27,7 +61,9 @@ export async function startVirtualDisplay(width = 1024, height = 1024): Promise<
     const out = xvfb.stdio[3] as Readable;
     out.on("data", (chunk: Buffer) => {
       text += chunk.toString();
-      if (text.includes("\n")) resolve(text.trim());
+      if (!text.includes("\n")) return;
+      if (/^\d+\n$/.test(text)) resolve(text.trim());
+      else reject(new Error(`Xvfb gave no display number (${JSON.stringify(text)})`));
     });
     xvfb.stderr?.on("data", (chunk: Buffer) => {
       errors += chunk.toString();
@@ -37,12 +73,37 @@ export async function startVirtualDisplay(width = 1024, height = 1024): Promise<
       reject(new Error(`Xvfb ended with status ${code}: ${errors.trim().split("\n").pop() ?? ""}`)),
     );
   });
+  const name = `:${number}`;
+  let closing = false;
+  let gone: string | undefined;
+  xvfb.once("exit", (code, signal) => {
+    gone = `Xvfb of ${name} ended (${signal ?? `status ${code}`})${closing ? "" : " while it was in use"}`;
+    if (!closing) process.stderr.write(`${gone}\n`);
+  });
+  const close = async () => {
+    closing = true;
+    if (xvfb.exitCode === null && xvfb.signalCode === null) xvfb.kill();
+    await ended;
+  };
+  try {
+    // A client's answer on the socket file, and the abstract socket Chromium's X library tries first.
+    for (const address of xServerAddresses(name) ?? []) {
+      if (!("path" in address)) continue;
+      if (!address.path.startsWith("\0")) await xServerAnswersAt(address.path);
+      else if ((await abstractSocketListens(address.path)) === "no") {
+        throw new Error(`Xvfb of ${name} does not listen on its abstract socket`);
+      }
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
   return {
-    name: `:${number}`,
-    close: async () => {
-      if (xvfb.exitCode === null && xvfb.signalCode === null) xvfb.kill();
-      await ended;
+    name,
+    get gone() {
+      return gone;
     },
+    close,
   };
 }
 
@@ -68,9 +129,11 @@ export function captureScreen(display: string): Promise<Picture> {
       "xwd",
       ["-root", "-silent"],
       { env: { ...process.env, DISPLAY: display }, encoding: "buffer", maxBuffer: 64 << 20 },
-      (error, stdout) => {
-        if (error) reject(new Error(`xwd failed: ${error.message.split("\n")[0]}`));
-        else {
+      (error, stdout, stderr) => {
+        if (error) {
+          const said = stderr.toString().trim().split("\n").slice(-2).join(" ");
+          reject(new Error(`xwd failed: ${error.message.split("\n")[0]}${said ? ` (${said})` : ""}`));
+        } else {
           try {
             resolve(parseXwd(stdout));
           } catch (parseError) {

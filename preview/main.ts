@@ -2,7 +2,7 @@ import { createServer } from "node:net";
 import type { DebugLog } from "../src/platform";
 import { ChromiumMissing, findChromium, ProfileLockedElsewhere } from "./chromium";
 import {
-  devtoolsAddress,
+  devtoolsHost,
   type PreviewHandle,
   type PreviewOptions,
   readServiceCa,
@@ -49,13 +49,12 @@ function noXServer(): string {
   return `no X server answers on DISPLAY=${process.env.DISPLAY ?? ""}: start one, or run ${command} --headless`;
 }
 
-/** Whether nothing else listens on `address` ("host:port"), so that Chromium's DevTools can. */
-function portFree(address: string): Promise<boolean> {
-  const [host, port] = address.split(":");
+/** Whether nothing else listens on `host`:`port`, so that Chromium's DevTools can. */
+function portFree(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer();
     probe.once("error", () => resolve(false));
-    probe.listen(Number(port), host, () => probe.close(() => resolve(true)));
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
   });
 }
 
@@ -106,9 +105,12 @@ async function prepare(options: CliOptions): Promise<number | PreviewOptions> {
     );
   }
   let devtools = options.devtools;
-  if (devtools && !(await portFree(devtoolsAddress))) {
+  const port = options.devtoolsPort;
+  if (devtools && port !== undefined && !(await portFree(devtoolsHost, port))) {
     devtools = false;
-    notes.push(`--devtools: ${devtoolsAddress} is taken by another program, so DevTools are off.`);
+    notes.push(
+      `--devtools: ${devtoolsHost}:${port} is taken by another program, so DevTools are off (--devtools alone takes a free port).`,
+    );
   }
   if (notes.length > 0) process.stdout.write(`${notes.join("\n")}\n`);
   return {
@@ -119,6 +121,7 @@ async function prepare(options: CliOptions): Promise<number | PreviewOptions> {
     serviceCaPem,
     scanDir: options.scanDir,
     devtools,
+    devtoolsPort: port,
     service: { logRequests: options.verbose },
   };
 }
@@ -141,11 +144,13 @@ function startFailure(error: unknown, options: PreviewOptions): string {
  * browser on this machine it shows the page (its screencast, headless) and lets one act on it.
  */
 async function inspectorAddress(preview: PreviewHandle): Promise<string | undefined> {
+  const at = preview.devtoolsAddress;
+  if (at === undefined) return undefined;
   try {
     const cdp = await preview.context.newCDPSession(preview.page);
     const { targetInfo } = await cdp.send("Target.getTargetInfo");
     await cdp.detach().catch(() => {});
-    return `http://${devtoolsAddress}/devtools/inspector.html?ws=${devtoolsAddress}/devtools/page/${targetInfo.targetId}`;
+    return `http://${at}/devtools/inspector.html?ws=${at}/devtools/page/${targetInfo.targetId}`;
   } catch {
     return undefined;
   }
@@ -189,6 +194,7 @@ async function run(argv: readonly string[]): Promise<number> {
     return 1;
   }
   const inspector = prepared.devtools ? await inspectorAddress(preview) : undefined;
+  const asked = parsed.options.devtools;
   process.stdout.write(
     [
       `Varn preview running against ${preview.serviceOrigin}${preview.service ? " (local service, in-process)" : ""}.`,
@@ -199,10 +205,17 @@ async function run(argv: readonly string[]): Promise<number> {
       inspector
         ? `DevTools of the app's page (open in Chromium or Chrome on this machine): ${inspector}`
         : undefined,
+      prepared.devtools && !preview.devtoolsAddress
+        ? "--devtools: Chromium's DevTools did not start listening, so DevTools are off."
+        : undefined,
+      preview.devtoolsAddress && !inspector
+        ? `--devtools: DevTools listen at http://${preview.devtoolsAddress}, but the app's page could not be named there.`
+        : undefined,
       headless
         ? "Headless: press Ctrl+C to end."
         : "Back: Alt+Left or the mouse's back button; back on the first page ends the preview.",
-      headless && !inspector
+      // Asked for and off, the note above says why: advice to ask for them again would be wrong.
+      headless && !asked
         ? "To see the page and press its buttons, start with --devtools and open the address it prints."
         : undefined,
       headless && inspector

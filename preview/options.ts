@@ -18,6 +18,8 @@ export interface CliOptions {
   readonly chromium: string | undefined;
   /** Web-content debugging on: Chromium listens for DevTools on 127.0.0.1 (the debug build's setting). */
   readonly devtools: boolean;
+  /** The port DevTools listen on, when `--devtools=PORT` names one; otherwise one the OS chooses. */
+  readonly devtoolsPort: number | undefined;
   /** A log line for every request the in-process service answers (the demo page polls every few seconds). */
   readonly verbose: boolean;
 }
@@ -49,10 +51,10 @@ Options:
   --chromium PATH       the Chromium executable, or its name on PATH (also the VARN_CHROMIUM
                         environment variable; default: chromium, chromium-browser or
                         google-chrome on PATH)
-  --devtools            web-content debugging on: DevTools listen on 127.0.0.1:9222, and the
-                        address of the app's page in DevTools is printed: open it in Chromium or
-                        Chrome on this machine to see the page and press its buttons (headless,
-                        this is the way to act on the page)
+  --devtools[=PORT]     web-content debugging on: DevTools listen on 127.0.0.1, on PORT or else on
+                        a free port, and the address of the app's page in DevTools is printed: open
+                        it in Chromium or Chrome on this machine to see the page and press its
+                        buttons (headless, this is the way to act on the page)
   --verbose             log every request the local service answers (the page polls every 3 s)
   --help                this text
 `;
@@ -94,6 +96,7 @@ export function parseCommandLine(argv: readonly string[], cwd: string): ParsedCo
   if (tokens.some((token) => token.kind === "option" && token.rawName === "--help")) return { kind: "help" };
   const values = new Map<ValueName, string>();
   const flags = new Set<OptionName>();
+  let devtoolsPort: number | undefined;
   for (const token of tokens) {
     if (token.kind === "option-terminator") continue;
     if (token.kind === "positional") return problem(`unexpected argument ${JSON.stringify(token.value)}`);
@@ -101,7 +104,13 @@ export function parseCommandLine(argv: readonly string[], cwd: string): ParsedCo
     const key = token.name;
     if (!name.startsWith("--") || !isOptionName(key)) return problem(`unknown option ${name}`);
     if (optionTable[key].type === "boolean") {
-      if (token.value !== undefined) return problem(`${name} takes no value`);
+      // Only "=" gives --devtools its port: the next argument is never taken for it.
+      if (key === "devtools" && token.value !== undefined) {
+        const port = portNumber(token.value);
+        if (port === undefined)
+          return problem(`${name}=${token.value}: the port must be a number from 1 to 65535`);
+        devtoolsPort = port;
+      } else if (token.value !== undefined) return problem(`${name} takes no value`);
       flags.add(key);
       continue;
     }
@@ -139,6 +148,7 @@ export function parseCommandLine(argv: readonly string[], cwd: string): ParsedCo
       // A bare name is looked up on PATH later, as a shell would; only a path is relative to `cwd`.
       chromium: bareName(values.get("chromium")) ?? resolve(values.get("chromium")),
       devtools: flags.has("devtools"),
+      devtoolsPort,
       verbose: flags.has("verbose"),
     },
   };
@@ -147,3 +157,7 @@ export function parseCommandLine(argv: readonly string[], cwd: string): ParsedCo
 const problem = (message: string): ParsedCommandLine => ({ kind: "error", message });
 
 const bareName = (p: string | undefined) => (p !== undefined && !p.includes("/") ? p : undefined);
+
+/** A TCP port written in plain decimal digits, 1 to 65535; undefined for anything else. */
+const portNumber = (text: string) =>
+  /^[1-9][0-9]{0,4}$/.test(text) && Number(text) <= 65535 ? Number(text) : undefined;

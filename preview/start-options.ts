@@ -19,8 +19,10 @@ export interface PreviewOptions {
    * nobody could answer it, so such a scan fails with a notice). Tests drive the window headless.
    */
   readonly scannerWindow?: boolean;
-  /** Web-content debugging on (DevTools on 127.0.0.1:9222). */
+  /** Web-content debugging on (DevTools on 127.0.0.1). */
   readonly devtools?: boolean;
+  /** The port DevTools listen on with `devtools`; default one the OS chooses (Chromium then names it). */
+  readonly devtoolsPort?: number;
   /** The X display the window opens on; default the environment's `DISPLAY`. */
   readonly display?: string;
   /**

@@ -226,7 +226,7 @@ export class ChromiumWebView implements WebViewController {
       log.write(
         devtoolsAddress
           ? `preview: web-content debugging on: DevTools at http://${devtoolsAddress}`
-          : "preview: web-content debugging needs Chromium started with --devtools",
+          : "preview: web-content debugging asked for, but Chromium's DevTools do not listen",
       );
     });
   }

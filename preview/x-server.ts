@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 
 /** Where every X server on the machine keeps its local sockets: fixed by X11, not by the temp folder. */
@@ -18,10 +19,30 @@ export function xServerAddresses(
   return [{ host, port: 6000 + Number(number) }];
 }
 
+/**
+ * Whether something listens on the abstract socket `name` ("\0/tmp/.X11-unix/X1"), as the kernel lists
+ * this network namespace's sockets. Node cannot ask by connecting: it pads an abstract name to the full
+ * length of the address, which makes it another name than the one an X server listens on.
+ */
+export async function abstractSocketListens(name: string): Promise<"yes" | "no" | "unknown"> {
+  const table = await readFile("/proc/net/unix", "utf8").catch(() => undefined);
+  if (table === undefined) return "unknown";
+  // "Num RefCount Protocol Flags Type St Inode Path": flag 0x10000 is a listening socket; "@" stands for NUL.
+  const listed = `@${name.slice(1)}`;
+  const listens = table.split("\n").some((line) => {
+    const fields = line.trim().split(/\s+/);
+    return (
+      fields[7] === listed && fields.length === 8 && (Number.parseInt(fields[3] ?? "", 16) & 0x10000) !== 0
+    );
+  });
+  return listens ? "yes" : "no";
+}
+
 /** Whether a connection to `address` is taken: "no" only when it is refused or nothing is there. */
 function tryConnect(
   address: { path: string } | { host: string; port: number },
 ): Promise<"yes" | "no" | "unknown"> {
+  if ("path" in address && address.path.startsWith("\0")) return abstractSocketListens(address.path);
   return new Promise((resolve) => {
     const socket: Socket = connect(address);
     const done = (answer: "yes" | "no" | "unknown") => {
@@ -45,7 +66,13 @@ function tryConnect(
  */
 export async function xServerListens(display: string): Promise<boolean> {
   const addresses = xServerAddresses(display);
-  if (addresses === undefined) return true;
+  return addresses === undefined || (await anyListens(addresses));
+}
+
+/** Whether a connection to one of `addresses` is taken, or might be: false only when each refuses. */
+export async function anyListens(
+  addresses: ReadonlyArray<{ path: string } | { host: string; port: number }>,
+): Promise<boolean> {
   for (const address of addresses) if ((await tryConnect(address)) !== "no") return true;
   return false;
 }

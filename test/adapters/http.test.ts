@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
-import { createServer as createTcpServer, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TLSSocket } from "node:tls";
@@ -14,6 +14,7 @@ import { NodeHttpClient } from "../../preview/platform/http";
 import type { BodyChunk, FailureKind, HttpClient, HttpRequest } from "../../src/platform";
 import { failureKindOf } from "../../src/platform";
 import { diskCache, diskPieces, httpsUploader } from "../fakes/expo-upload";
+import { refusingPort } from "../preview/ports";
 import { watchBodyEnds } from "./body-ends";
 
 const TOKEN = "s3cr3t-t0ken-value";
@@ -430,13 +431,14 @@ describe("NodeHttpClient", () => {
     expect(await failure(client({ ca: [] }).send(request))).toMatch(/self[- ]signed/);
     expect(lastKind).toBe("certificate");
 
-    const closed = createTcpServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const closedPort = (closed.address() as { port: number }).port;
-    await new Promise((resolve) => closed.close(resolve));
-    const refused = new NodeHttpClient({ resolve: { "varn.localhost:443": `127.0.0.1:${closedPort}` } });
-    expect(await failure(refused.send(request))).toBe(`connect ECONNREFUSED 127.0.0.1:${closedPort}`);
-    expect(lastKind).toBe("connection");
+    const closed = await refusingPort();
+    try {
+      const refused = new NodeHttpClient({ resolve: { "varn.localhost:443": `127.0.0.1:${closed.port}` } });
+      expect(await failure(refused.send(request))).toBe(`connect ECONNREFUSED 127.0.0.1:${closed.port}`);
+      expect(lastKind).toBe("connection");
+    } finally {
+      await closed.close();
+    }
   });
 
   it("rejects a header value Node refuses, naming the header but not its value", async () => {

@@ -1,12 +1,12 @@
 import { writeFile } from "node:fs/promises";
 import { createServer as createHttpsServer, type Server } from "node:https";
-import { createServer as createNetServer } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PreviewHandle, PreviewOptions } from "../../preview/compose";
 import type { DrawnOverlay } from "../../preview/overlay";
 import { startService } from "../../service";
 import { loadOrCreateCertificate } from "../../service/cert";
+import { refusingPort } from "../preview/ports";
 import { openPreview, TempDirs, waitMs, waitUntil } from "./harness";
 import { decodePng, screenStats } from "./pictures";
 
@@ -21,13 +21,11 @@ afterEach(async () => {
   await temp.cleanup();
 });
 
-/** A port on 127.0.0.1 that nothing listens on (taken, then given back). */
+/** A port on 127.0.0.1 that nothing listens on, held by this test until it ends. */
 async function closedPort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
+  const held = await refusingPort();
+  closers.push(held.close);
+  return held.port;
 }
 
 /** An HTTPS server on 127.0.0.1 for "localhost" that answers every request with `answer`. */
@@ -168,7 +166,10 @@ describe("the failed-load layer in Chromium", { timeout: 240_000 }, () => {
 
   it("retry while the service is stopped fails again; once it is back, the start page loads and the channel works", async () => {
     const serviceDir = await temp.make("service");
-    const port = await closedPort();
+    // Held until the service comes back on it.
+    const held = await refusingPort();
+    closers.push(held.close);
+    const { port } = held;
     const { certPem } = loadOrCreateCertificate(serviceDir, "localhost");
     const serviceOrigin = `https://localhost:${port}`;
     const { preview } = await open(
@@ -182,6 +183,7 @@ describe("the failed-load layer in Chromium", { timeout: 240_000 }, () => {
     const retried = await layerShown(preview);
     expect(retried.failedTitle).toBe("연결할 수 없습니다");
 
+    await held.close();
     const service = await startService({ port, dataDir: serviceDir, hostName: "localhost", log: () => {} });
     closers.push(() => service.close());
     await service.createAccount("mina", "old-pass-7");

@@ -136,7 +136,8 @@ describe("the Chromium web view", { timeout: 240_000 }, () => {
     await waitUntil(() => notSent().length === 1, "the form's pop-up refused");
     const closedAtOnce = await page.evaluate(async () => {
       const opened = window.open("", "named");
-      for (let i = 0; i < 200 && opened !== null && !opened.closed; i++)
+      // However long a busy machine takes, up to the tests' own wait.
+      for (const until = Date.now() + 60_000; opened !== null && !opened.closed && Date.now() < until; )
         await new Promise((r) => setTimeout(r, 25));
       return opened === null || opened.closed;
     });

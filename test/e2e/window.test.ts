@@ -17,6 +17,7 @@ import {
 } from "../../preview/display";
 import type { WindowScanner } from "../../preview/scanner";
 import { appTitle } from "../../src";
+import { refusingPort } from "../preview/ports";
 import {
   chromiumPath,
   type LinesLog,
@@ -131,15 +132,22 @@ async function clickInWindow(page: PreviewHandle["page"], selector: string, butt
 async function expectDarkUntilFirstPage(start: () => Promise<PreviewHandle>): Promise<void> {
   const frames: ReturnType<typeof screenStats>[] = [];
   let capturing = true;
+  // Its failure is taken where it starts: the loop stops, and the failure is this check's once the start is done.
   const capture = (async () => {
     while (capturing) frames.push(screenStats(await captureScreen(display.name)));
-  })();
+  })().then(
+    () => undefined,
+    (error: unknown) => error,
+  );
   try {
     const preview = await start();
     await preview.page.waitForSelector("body[data-session]", { timeout: waitMs });
   } finally {
     capturing = false;
-    await capture;
+  }
+  const failed = await capture;
+  if (failed !== undefined) {
+    throw new Error(`a picture of the screen failed (${display.gone ?? `${display.name} runs`}): ${failed}`);
   }
   const shown = frames.filter((frame) => frame.covered > 10_000);
   expect(shown.length).toBeGreaterThan(0);
@@ -154,6 +162,13 @@ const slowRenderer = fileURLToPath(new URL("./slow-renderer.sh", import.meta.url
 /** How long each page process of the slow start is held back. */
 const slowRendererMs = 3000;
 
+/** Whether `pid` is still a page process of Chromium, as the slow start's are; never fails. */
+async function stillRenderer(pid: number): Promise<boolean> {
+  const cmdline = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+  // Chromium writes its processes' titles over their command lines, the arguments then apart by spaces.
+  return cmdline.split(/[\0 ]/).includes("--type=renderer");
+}
+
 describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 240_000 }, () => {
   it("is dark from its first frame to the first page: no light window before the page draws", async () => {
     await expectDarkUntilFirstPage(() => openWindow("first-frame"));
@@ -165,6 +180,7 @@ describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 24
     const log = path.join(await temp.make("slow-renderer-log"), "chromium.log");
     await writeFile(log, "");
     const released = new Set<number>();
+    const releases = new Set<NodeJS.Timeout>();
     let watching = true;
     const watch = (async () => {
       while (watching) {
@@ -173,13 +189,18 @@ describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 24
           const id = Number(pid);
           if (released.has(id)) continue;
           released.add(id);
-          setTimeout(() => {
-            try {
-              process.kill(id, "SIGUSR1");
-            } catch {
-              // Gone already.
-            }
+          const release = setTimeout(() => {
+            releases.delete(release);
+            void stillRenderer(id).then((paused) => {
+              // SIGUSR1 ends a process that does not wait for it: never sent to a number reused since.
+              try {
+                if (paused) process.kill(id, "SIGUSR1");
+              } catch {
+                // Gone since.
+              }
+            });
           }, slowRendererMs);
+          releases.add(release);
         }
         await new Promise((wait) => setTimeout(wait, 100));
       }
@@ -201,6 +222,7 @@ describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 24
     } finally {
       watching = false;
       await watch;
+      for (const release of releases) clearTimeout(release);
       delete process.env.VARN_SLOW_RENDERER_CHROMIUM;
       delete process.env.VARN_SLOW_RENDERER_LOG;
     }
@@ -247,12 +269,17 @@ describe.skipIf(missing.length > 0)("the app window on a display", { timeout: 24
     expect(layout).toEqual({ gutter: 0, overflows: true });
 
     // Chromium's error page is written in the interface language.
-    await page.goto("http://127.0.0.1:9/", { timeout: waitMs }).catch(() => {});
-    const text = await waitUntil(async () => {
-      const shown = await page.evaluate(() => document.body?.textContent ?? "").catch(() => "");
-      return page.url().startsWith("chrome-error:") && shown.trim() !== "" && shown;
-    }, "the error page");
-    expect(text).toMatch(/[가-힣]{2,}/);
+    const refused = await refusingPort();
+    try {
+      await page.goto(`http://127.0.0.1:${refused.port}/`, { timeout: waitMs }).catch(() => {});
+      const text = await waitUntil(async () => {
+        const shown = await page.evaluate(() => document.body?.textContent ?? "").catch(() => "");
+        return page.url().startsWith("chrome-error:") && shown.trim() !== "" && shown;
+      }, "the error page");
+      expect(text).toMatch(/[가-힣]{2,}/);
+    } finally {
+      await refused.close();
+    }
   });
 
   it("opens the scanner as an app window of the app's size; no key or context menu puts browser interface over either window", async () => {

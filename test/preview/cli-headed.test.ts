@@ -6,6 +6,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startVirtualDisplay, type VirtualDisplay } from "../../preview/display";
+import { waitFor } from "./processes";
 
 const missing = ["Xvfb", "xdotool"].filter((tool) => {
   try {
@@ -63,7 +64,11 @@ async function startHeaded(
   });
   await Promise.race([
     ready,
-    exit.then(() => Promise.reject(new Error(`the first preview ended:\n${output}`))),
+    exit.then(() =>
+      Promise.reject(
+        new Error(`the first preview ended (${display?.gone ?? "its display still runs"}):\n${output}`),
+      ),
+    ),
   ]);
   return { child, exit };
 }
@@ -73,10 +78,15 @@ describe.skipIf(missing.length > 0)("./varn start with a window", { timeout: 240
     const dataDir = path.join(dir, "shared");
     const first = await startHeaded(dataDir);
     try {
-      // The first preview's window has drawn its page by now; what it shows is what must stay.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const before = await namedWindows();
-      expect(before.length).toBeGreaterThan(0);
+      // The first preview's window, once shown: what it shows is what must stay.
+      const before = await waitFor(
+        async () => {
+          const shown = await namedWindows();
+          return shown.length > 0 ? shown : undefined;
+        },
+        "the first preview's window",
+        60_000,
+      );
 
       const second = await promisify(execFile)(process.execPath, nodeArgs(["--data-dir", dataDir]), {
         env: env(),
@@ -88,6 +98,7 @@ describe.skipIf(missing.length > 0)("./varn start with a window", { timeout: 240
           output: error.stdout + error.stderr,
         }),
       );
+      expect(display?.gone).toBeUndefined();
       expect(second.code).toBe(1);
       expect(second.output).toBe(
         `./varn start: the data folder ${dataDir} is in use by another preview: end it, or name another with --data-dir\n`,

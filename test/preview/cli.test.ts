@@ -1,13 +1,14 @@
 import { execFile, spawn } from "node:child_process";
 import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { devtoolsPortOf } from "../../preview/browser";
 import { ChromiumMissing, findChromium, spkiSha256OfPem } from "../../preview/chromium";
 import { parseCommandLine } from "../../preview/options";
 import { startService } from "../../service";
+import { type HeldPort, listeningPort, refusingPort } from "./ports";
 
 const cwd = "/home/kim/projects";
 
@@ -23,6 +24,7 @@ describe("parseCommandLine", () => {
         dataDir: "/home/kim/projects/.data/preview",
         chromium: undefined,
         devtools: false,
+        devtoolsPort: undefined,
         verbose: false,
       },
     });
@@ -30,7 +32,10 @@ describe("parseCommandLine", () => {
 
   it.each([
     [["--headless"], { headless: true }],
-    [["--devtools"], { devtools: true }],
+    [["--devtools"], { devtools: true, devtoolsPort: undefined }],
+    [["--devtools=9333"], { devtools: true, devtoolsPort: 9333 }],
+    [["--devtools=65535"], { devtools: true, devtoolsPort: 65535 }],
+    [["--devtools=1"], { devtools: true, devtoolsPort: 1 }],
     [["--verbose"], { verbose: true }],
     [["--data-dir", "d"], { dataDir: "/home/kim/projects/d" }],
     [["--data-dir=/abs/d"], { dataDir: "/abs/d" }],
@@ -70,6 +75,14 @@ describe("parseCommandLine", () => {
     [["--data-dir="], "--data-dir needs a value"],
     [["--scan-dir", "a", "--scan-dir", "b"], "--scan-dir given twice"],
     [["--headless=yes"], "--headless takes no value"],
+    [["--devtools=0"], "--devtools=0: the port must be a number from 1 to 65535"],
+    [["--devtools=65536"], "--devtools=65536: the port must be"],
+    [["--devtools=080"], "--devtools=080: the port must be"],
+    [["--devtools=+80"], "--devtools=+80: the port must be"],
+    [["--devtools=9222x"], "--devtools=9222x: the port must be"],
+    [["--devtools="], "--devtools=: the port must be"],
+    // Only "=" gives the port: a port after a space is no part of the option.
+    [["--devtools", "9222"], 'unexpected argument "9222"'],
     [["--service-origin", "varn.example"], "--service-origin is not an address"],
     [["--service-origin", "http://varn.example"], "--service-origin must be an https origin"],
     [["--service-origin", "https://varn.example/?"], "must be a bare origin"],
@@ -82,6 +95,23 @@ describe("parseCommandLine", () => {
     const parsed = parseCommandLine(argv, cwd);
     expect(parsed.kind).toBe("error");
     if (parsed.kind === "error") expect(parsed.message).toContain(message);
+  });
+});
+
+describe("devtoolsPortOf", () => {
+  const id = "11524293-13cd-4bd3-956b-36f15335c25e";
+  it.each([
+    [`43977\n/devtools/browser/${id}`, 43977],
+    // Looked at while Chromium still writes it.
+    ["", undefined],
+    ["43977", undefined],
+    ["43977\n", undefined],
+    [`43977\n/devtools/browser/${id.slice(0, 20)}`, undefined],
+    [`0\n/devtools/browser/${id}`, undefined],
+    [`65536\n/devtools/browser/${id}`, undefined],
+    [`x\n/devtools/browser/${id}`, undefined],
+  ])("%j names the port %s", (text, port) => {
+    expect(devtoolsPortOf(text)).toBe(port);
   });
 });
 
@@ -134,19 +164,28 @@ describe("spkiSha256OfPem", () => {
 
 describe("./varn start's command line", () => {
   let dir: string;
+  /** Where no X server can answer: a port this test holds, nothing listening on it (DISPLAY "127.0.0.1:N"). */
+  let noXServer: HeldPort;
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), "varn-cli-"));
     await mkdir(path.join(dir, "empty"));
+    noXServer = await refusingPort();
   });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await noXServer.close();
+    await rm(dir, { recursive: true, force: true });
+  });
   /** The arguments with "TMP" standing for this run's temp folder. */
   const inTemp = (args: readonly string[]) => args.map((arg) => arg.replace(/^TMP/, dir));
   const nodeArgs = (args: readonly string[]) => ["--import", "tsx", "preview/main.ts", ...inTemp(args)];
+  /** The environment with "NO_X" standing for the display nothing answers. */
+  const withDisplay = (env: NodeJS.ProcessEnv) =>
+    env.DISPLAY === "NO_X" ? { ...env, DISPLAY: `127.0.0.1:${noXServer.port - 6000}` } : env;
 
   const run = (args: string[], env: NodeJS.ProcessEnv = {}) =>
     // The time limit turns a hang into a failure.
     promisify(execFile)(process.execPath, nodeArgs(args), {
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...withDisplay(env) },
       timeout: 20_000,
     }).then(
       ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
@@ -181,9 +220,9 @@ describe("./varn start's command line", () => {
     // Told before anything starts: neither the service's start-up lines nor "preview: ended" around it.
     [
       ["--data-dir", "TMP/no-x"],
-      { DISPLAY: ":7777", WAYLAND_DISPLAY: "" },
+      { DISPLAY: "NO_X", WAYLAND_DISPLAY: "" },
       1,
-      /^\.\/varn start: no X server answers on DISPLAY=:7777: start one, or run \.\/varn start --headless\n$/,
+      /^\.\/varn start: no X server answers on DISPLAY=127\.0\.0\.1:\d+: start one, or run \.\/varn start --headless\n$/,
     ],
   ])("%j exits with its code, in one line", async (args, env, code, output) => {
     const result = await run(args, env);
@@ -219,20 +258,15 @@ describe("./varn start's command line", () => {
     ],
     [
       "--devtools with its port taken",
-      ["--headless", "--data-dir", "TMP/devtools", "--devtools"],
-      /^--devtools: 127\.0\.0\.1:9222 is taken by another program, so DevTools are off\.$/m,
+      ["--headless", "--data-dir", "TMP/devtools", "--devtools=HELD"],
+      /^--devtools: 127\.0\.0\.1:HELD is taken by another program, so DevTools are off \(--devtools alone takes a free port\)\.$/m,
     ],
   ])("%s is told at start-up; Ctrl+C then ends it with status 0", async (what, args, told) => {
-    // Taken by this test, or already by another program: taken either way.
-    const holder = createServer();
-    if (what.startsWith("--devtools")) {
-      await new Promise<void>((resolve) => {
-        holder.once("error", () => resolve());
-        holder.listen(9222, "127.0.0.1", () => resolve());
-      });
-    }
+    // A port this test holds, so taken for certain.
+    const holder = await listeningPort();
+    const held = (text: string) => text.replace("HELD", String(holder.port));
     try {
-      const child = spawn(process.execPath, nodeArgs(args), { stdio: ["ignore", "pipe", "pipe"] });
+      const child = spawn(process.execPath, nodeArgs(args.map(held)), { stdio: ["ignore", "pipe", "pipe"] });
       let output = "";
       const ready = new Promise<void>((resolve) => {
         const read = (chunk: Buffer) => {
@@ -246,10 +280,12 @@ describe("./varn start's command line", () => {
       await Promise.race([ready, exit]);
       child.kill("SIGINT");
       expect(await exit, output).toBe(0);
-      expect(output).toMatch(told);
+      expect(output).toMatch(new RegExp(held(told.source), told.flags));
       expect(output).not.toContain("web-content debugging on");
+      // Asked for, DevTools are never advised as if they had not been.
+      if (what.startsWith("--devtools")) expect(output).not.toContain("start with --devtools");
     } finally {
-      holder.close();
+      await holder.close();
     }
   });
 });

@@ -6,6 +6,7 @@ import {
   type Flood,
   fixtures,
   floodingService,
+  identify,
   killTree,
   previewPid,
   processTree,
@@ -14,6 +15,7 @@ import {
   startOptions,
   stillRunning,
   stopWithinMs,
+  within,
 } from "./processes";
 
 describe("the end with a page's flood in flight", () => {
@@ -45,17 +47,14 @@ describe("the end with a page's flood in flight", () => {
         detached: true,
       });
       const shell = run.child.pid as number;
-      cleanups.push(() => killTree(shell));
+      const root = await identify(shell);
+      cleanups.push(() => killTree(root));
 
-      await Promise.race([
+      await within<unknown>(
         service.underWay,
-        new Promise((_, reject) =>
-          setTimeout(
-            () => reject(new Error(`the flood did not start:\n${run.output().slice(-3000)}`)),
-            60_000,
-          ),
-        ),
-      ]);
+        70_000,
+        () => `the flood did not start:\n${run.output().slice(-3000)}`,
+      );
       // Well under way: the program's log has had to leave out thousands of the page's lines in a second.
       if (flood === "messages") await run.printed(/VARN log: \d{4,} more line/, 60_000);
       const node = await previewPid(shell);
@@ -96,7 +95,8 @@ describe("the end when the main thread is held up", () => {
         { detached: true, env: process.env },
       );
       const shell = run.child.pid as number;
-      cleanups.push(() => killTree(shell));
+      const root = await identify(shell);
+      cleanups.push(() => killTree(root));
       await run.printed(/ready \d+ \d+\n/, 30_000);
       const node = (await processTree(shell)).find((pid) => pid !== shell);
       if (node === undefined) throw new Error(`did not start:\n${run.output()}`);

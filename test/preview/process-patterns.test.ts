@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import {
   cleanupsAfterEach,
   fixtures,
+  identify,
   killTree,
   pageService,
   previewPid,
@@ -68,7 +69,8 @@ describe("pages that never stop changing their document, in the running preview"
         },
       );
       const shell = run.child.pid as number;
-      cleanups.push(() => killTree(shell));
+      const root = await identify(shell);
+      cleanups.push(() => killTree(root));
       await run.printed(/VARN js message: got 1장/, 60_000);
 
       const node = await previewPid(shell);

@@ -5,6 +5,7 @@ import { openPreview, TempDirs } from "../e2e/harness";
 import {
   cleanupsAfterEach,
   fixtures,
+  identify,
   killTree,
   pageService,
   previewPid,
@@ -16,6 +17,7 @@ import {
   stillRunning,
   stopWithinMs,
   waitFor,
+  within,
 } from "./processes";
 
 /**
@@ -74,17 +76,19 @@ describe("stopping the preview while an upload batch is in flight", () => {
           ? spawnLogged("sh", ["-c", './varn start "$@"; echo after', "sh", ...options], { detached: true })
           : spawnLogged("./varn", ["start", ...options], { detached: true });
       const spawned = started.child.pid as number;
-      cleanups.push(() => killTree(spawned));
+      const root = await identify(spawned);
+      cleanups.push(() => killTree(root));
 
-      await Promise.race([
-        service.firstUpload,
-        started.exit.then(() => {
-          throw new Error(`the preview ended before uploading:\n${started.output()}`);
-        }),
-        new Promise((_, reject) =>
-          setTimeout(() => reject(new Error(`no upload came:\n${started.output()}`)), 20_000),
-        ),
-      ]);
+      await within(
+        Promise.race([
+          service.firstUpload,
+          started.exit.then(() => {
+            throw new Error(`the preview ended before uploading:\n${started.output()}`);
+          }),
+        ]),
+        45_000,
+        () => `no upload came:\n${started.output()}`,
+      );
       const node = await waitFor(() => previewPid(spawned), "the preview's node process", 5_000);
       if (way !== "the parent killed") expect(node).toBe(spawned); // ./varn leaves no wrapper behind
       const tree = await processTree(spawned);

@@ -138,8 +138,11 @@ export function spawnLogged(
     env: options.env ?? previewEnv,
   });
   let text = "";
+  /** Looked at on each change: more output, or its end. */
+  const watchers = new Set<() => void>();
   const read = (chunk: Buffer) => {
     text += chunk.toString();
+    for (const watcher of watchers) watcher();
   };
   child.stdout?.on("data", read);
   child.stderr?.on("data", read);
@@ -150,37 +153,105 @@ export function spawnLogged(
   let ended = false;
   child.on("close", () => {
     ended = true;
+    for (const watcher of watchers) watcher();
   });
-  const printed = async (pattern: RegExp, ms: number) => {
-    const deadline = Date.now() + ms;
-    while (!pattern.test(text)) {
-      if (ended) throw new Error(`ended early:\n${text}`);
-      if (Date.now() > deadline) throw new Error(`gave up waiting for ${pattern}:\n${text}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
+  const printed = (pattern: RegExp, ms: number) =>
+    new Promise<void>((resolve, reject) => {
+      const finish = (problem?: string) => {
+        clearTimeout(timer);
+        watchers.delete(look);
+        if (problem === undefined) resolve();
+        else reject(new Error(`${problem}:\n${text}`));
+      };
+      const look = () => {
+        if (pattern.test(text)) finish();
+        else if (ended) finish("ended early");
+      };
+      const timer = setTimeout(() => finish(`gave up waiting for ${pattern}`), ms);
+      watchers.add(look);
+      look();
+    });
   return { child, exit, output: () => text, printed };
 }
 
-/** The pids of `pid` and all its descendants, from /proc. */
-export async function processTree(pid: number): Promise<number[]> {
-  const children = new Map<number, number[]>();
+/** What /proc says of a process: its parent, its session, and when it started (in clock ticks since boot). */
+interface ProcStat {
+  readonly ppid: number;
+  readonly session: number;
+  readonly start: string;
+  readonly zombie: boolean;
+}
+
+async function procStat(pid: number): Promise<ProcStat | undefined> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => undefined);
+  if (stat === undefined) return undefined;
+  // pid (comm) state ppid pgrp session ... starttime (the 22nd): comm may hold spaces and parentheses.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return {
+    ppid: Number(fields[1]),
+    session: Number(fields[3]),
+    start: fields[19] ?? "",
+    zombie: fields[0] === "Z",
+  };
+}
+
+async function processTable(): Promise<Map<number, ProcStat>> {
+  const table = new Map<number, ProcStat>();
   for (const name of await readdir("/proc")) {
     if (!/^\d+$/.test(name)) continue;
-    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
-    // pid (comm) state ppid ...: comm may hold spaces and parentheses, so read after the last ")".
-    const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-    if (!children.has(ppid)) children.set(ppid, []);
-    children.get(ppid)?.push(Number(name));
+    const stat = await procStat(Number(name));
+    if (stat !== undefined) table.set(Number(name), stat);
   }
-  const tree = [pid];
+  return table;
+}
+
+/** `roots` and all their descendants in `table`. */
+function descendants(table: ReadonlyMap<number, ProcStat>, roots: Iterable<number>): number[] {
+  const children = new Map<number, number[]>();
+  for (const [pid, { ppid }] of table) children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  const tree = [...new Set(roots)];
   for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i] as number) ?? []));
   return tree;
 }
 
-/** Kills `pid` and all its descendants outright: what a test leaves running. */
-export async function killTree(pid: number): Promise<void> {
-  for (const each of await processTree(pid)) {
+/** The pids of `pid` and all its descendants, from /proc. */
+export async function processTree(pid: number): Promise<number[]> {
+  return descendants(await processTable(), [pid]);
+}
+
+/**
+ * A process as it is now: its number with its start, so that a later process given the same number (the
+ * kernel hands numbers out again, soon on a busy machine) is never taken for it.
+ */
+export interface Proc {
+  readonly pid: number;
+  readonly start: string;
+}
+
+/** Whether `pid` is running now (a zombie left for its parent to reap has ended). */
+export async function running(pid: number): Promise<boolean> {
+  const stat = await procStat(pid);
+  return stat !== undefined && !stat.zombie;
+}
+
+/** The process `pid` now; one that has ended already gets a start nothing has. */
+export async function identify(pid: number): Promise<Proc> {
+  return { pid, start: (await procStat(pid))?.start ?? "ended" };
+}
+
+/**
+ * Kills outright what is left of `root`, of the session it leads (a detached start), and of everything
+ * below either: what a test leaves running. A session's members are the test's even once `root` is gone,
+ * since the kernel gives no new process a number still in use as a session's; `root`'s own number is
+ * followed only while it is still `root`.
+ */
+export async function killTree(root: Proc): Promise<void> {
+  const table = await processTable();
+  const now = table.get(root.pid);
+  const same = now !== undefined && now.start === root.start;
+  if (now !== undefined && !same) return;
+  const members = [...table].filter(([, stat]) => stat.session === root.pid).map(([pid]) => pid);
+  for (const each of descendants(table, same ? [root.pid, ...members] : members)) {
     try {
       process.kill(each, "SIGKILL");
     } catch {
@@ -189,20 +260,34 @@ export async function killTree(pid: number): Promise<void> {
   }
 }
 
-/** Whether `pid` still runs (a zombie waiting for a parent that does not reap it counts as ended). */
-export async function running(pid: number): Promise<boolean> {
-  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => undefined);
-  return stat !== undefined && stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-}
-
-/** Those of `pids` still running once all have ended, or once `ms` have passed since `since`. */
+/**
+ * Those of `pids` still running once all have ended, or once `ms` have passed since `since`. Each is known
+ * by its start as first seen here, just after it was asked to end: a number given again since is not it.
+ */
 export async function stillRunning(pids: readonly number[], since: number, ms: number): Promise<number[]> {
+  const procs = await Promise.all(pids.map(identify));
   for (;;) {
     const alive = [];
-    for (const pid of pids) if (await running(pid)) alive.push(pid);
+    for (const { pid, start } of procs) {
+      const stat = await procStat(pid);
+      // A zombie waiting for a parent that does not reap it counts as ended.
+      if (stat !== undefined && !stat.zombie && stat.start === start) alive.push(pid);
+    }
     if (alive.length === 0 || Date.now() - since > ms) return alive;
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * Settles as `promise` does, or rejects with `problem()` (the output so far, say) after `ms`: a hang told
+ * with what was printed, before the test's own limit. The timer ends with the wait.
+ */
+export function within<T>(promise: Promise<T>, ms: number, problem: () => string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(problem())), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Polls `probe` until it gives something other than undefined. */

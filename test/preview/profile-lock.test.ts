@@ -10,7 +10,7 @@ const made: string[] = [];
 const children: ChildProcess[] = [];
 afterEach(async () => {
   // The shell and its sleep, as a group.
-  for (const child of children.splice(0)) if (child.pid) process.kill(-child.pid);
+  for (const child of children.splice(0)) if (child.pid && child.exitCode === null) process.kill(-child.pid);
   for (const dir of made.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
@@ -20,13 +20,13 @@ async function living(args: readonly string[]): Promise<number> {
   const child = spawn("sh", ["-c", "sleep 60; true", "sh", ...args], { stdio: "ignore", detached: true });
   children.push(child);
   const pid = child.pid ?? 0;
-  // Between fork and exec the process still has its parent's command line.
-  for (let i = 0; i < 200; i++) {
+  // Between fork and exec the process still has its parent's command line: waited for, however long it takes.
+  for (;;) {
     const shown = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
-    if (args.every((arg) => shown.split("\0").includes(arg))) break;
+    if (args.every((arg) => shown.split("\0").includes(arg))) return pid;
+    if (child.exitCode !== null) throw new Error(`the shell ended with status ${child.exitCode}`);
     await new Promise((wait) => setTimeout(wait, 10));
   }
-  return pid;
 }
 
 /** A process number no process has now. */

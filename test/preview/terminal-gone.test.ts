@@ -9,6 +9,7 @@ import {
   cleanupsAfterEach,
   type Flood,
   floodingService,
+  identify,
   killTree,
   previewPid,
   processTree,
@@ -75,7 +76,8 @@ describe.skipIf(!hasScript)("the preview's terminal gone", { timeout: 120_000 },
       ].join(" ");
       const terminal = spawnLogged("script", ["-qec", inner, "/dev/null"], { detached: true });
       const spawned = terminal.child.pid as number;
-      cleanups.push(() => killTree(spawned));
+      const root = await identify(spawned);
+      cleanups.push(() => killTree(root));
       await service.underWay;
       await waitFor(() => previewPid(spawned), "the preview's node process", 30_000);
       const tree = (await processTree(spawned)).filter((pid) => pid !== spawned);
@@ -112,7 +114,8 @@ describe.skipIf(!hasScript)("the preview's terminal gone", { timeout: 120_000 },
   it("standard output and error a pipe whose reader left before the preview's first line: it ends cleanly", async () => {
     const { folders, args } = await floodedPreview("quiet");
     const run = spawnLogged("./varn", ["start", ...args], { detached: true });
-    cleanups.push(() => killTree(run.child.pid as number));
+    const root = await identify(run.child.pid as number);
+    cleanups.push(() => killTree(root));
     run.child.stdout?.destroy();
     run.child.stderr?.destroy();
     expect(await run.exit).toEqual({ code: 0, signal: null });
@@ -124,7 +127,8 @@ describe.skipIf(!hasScript)("the preview's terminal gone", { timeout: 120_000 },
     const { service, args } = await floodedPreview("messages");
     const run = spawnLogged("./varn", ["start", ...args], { detached: true });
     const spawned = run.child.pid as number;
-    cleanups.push(() => killTree(spawned));
+    const root = await identify(spawned);
+    cleanups.push(() => killTree(root));
     await service.underWay;
     const tree = await processTree(spawned);
     expect(tree.length).toBeGreaterThan(2); // node and Chromium's processes

@@ -71,38 +71,35 @@ describe("what the terminal shows of a headless run", { timeout: 120_000 }, () =
     ]);
   });
 
-  it("headless: without --devtools it says how to act on the page; with them, the address to open", async (context) => {
+  it("headless: without --devtools it says how to act on the page; with them, the address to open", async () => {
     const { output: plain } = await runUntil({}, [], /Headless: press Ctrl\+C to end\.\n.*\n/);
     expect(plain).toMatch(
       /^To see the page and press its buttons, start with --devtools and open the address it prints\.$/m,
     );
 
     const address = /^DevTools of the app's page \(open in Chromium or Chrome on this machine\): (\S+)$/m;
-    const { output, more } = await runUntil(
-      {},
-      ["--devtools"],
-      /Headless: press Ctrl\+C to end\.\n/,
-      async (text) => {
-        const at = address.exec(text)?.[1];
-        if (at === undefined) return undefined;
-        const frontEnd = (await fetch(at)).status;
-        const targets = (await (await fetch("http://127.0.0.1:9222/json/list")).json()) as {
-          id: string;
-          url: string;
-        }[];
-        return { frontEnd, targets };
-      },
-    );
-    // Another program (or another test) may hold the port: then the preview says so, and there is nothing to open.
-    if (/127\.0\.0\.1:9222 is taken by another program/.test(output)) context.skip();
+    // Both the start-up lines and the first page's screenshot, taken once that page has finished loading:
+    // DevTools' list names the page's address only from then on.
+    const started =
+      /^(?=[\s\S]*Headless: press Ctrl\+C to end\.\n)(?=[\s\S]*^preview: screenshot \S+-page-start\.png$)/m;
+    const { output, more } = await runUntil({}, ["--devtools"], started, async (text) => {
+      const at = address.exec(text)?.[1];
+      if (at === undefined) return undefined;
+      const frontEnd = (await fetch(at)).status;
+      const list = `${new URL(at).origin}/json/list`;
+      const targets = (await (await fetch(list)).json()) as { id: string; url: string }[];
+      return { frontEnd, targets };
+    });
     const at = address.exec(output)?.[1] ?? "";
+    // A port the OS chose: never one another program may hold.
     expect(at).toMatch(
-      /^http:\/\/127\.0\.0\.1:9222\/devtools\/inspector\.html\?ws=127\.0\.0\.1:9222\/devtools\/page\/[0-9A-F]+$/,
+      /^http:\/\/127\.0\.0\.1:(\d+)\/devtools\/inspector\.html\?ws=127\.0\.0\.1:\1\/devtools\/page\/[0-9A-F]+$/,
     );
     expect(more?.frontEnd).toBe(200);
     // The page it opens is the app's.
     const id = at.slice(at.lastIndexOf("/") + 1);
     expect(more?.targets.find((t) => t.id === id)?.url).toMatch(/^https:\/\/localhost:\d+\/$/);
     expect(output).toMatch(/screencast/);
+    expect(output).not.toContain("start with --devtools");
   });
 });

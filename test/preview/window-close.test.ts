@@ -7,6 +7,7 @@ import { startVirtualDisplay, type VirtualDisplay } from "../../preview/display"
 import { appTitle } from "../../src";
 import {
   cleanupsAfterEach,
+  identify,
   killTree,
   pageService,
   processTree,
@@ -90,7 +91,8 @@ const ask = setInterval(async () => {
       env: { ...process.env, DISPLAY: display?.name ?? "", WAYLAND_DISPLAY: "", VARN_NO_INSTALL: "1" },
     });
     const spawned = run.child.pid as number;
-    cleanups.push(() => killTree(spawned));
+    const root = await identify(spawned);
+    cleanups.push(() => killTree(root));
     await run.printed(/preview: scanner window open\n/, 60_000);
     flood = true;
     await run.printed(/VARN js message: flood/, 30_000);
