@@ -41,7 +41,7 @@ declare global {
 
 /**
  * One preview with its embedded local service and a folder scanner holding one small page. The channel
- * is measured first (N messages posted in a loop, counted as `handleChannelMessage` logs them), then the
+ * is measured first (N messages posted in a loop, the last one "logout", whose effect marks the end), then the
  * round trip of "scan", with the upload and the scanner timed where the preview calls them.
  */
 export async function benchBridge(
@@ -91,24 +91,32 @@ export async function benchBridge(
       if (bareCount === messagesPerRun) bareDone?.();
     });
     await bareSession.send("Runtime.addBinding", { name: "__benchBare" });
+    // The channel's run ends with "logout": the messages are handled in order, so the session ending
+    // (seen on the token) is the moment the last "bench-…" has been handled. They are counted by that, not
+    // by their log lines: the log keeps only so many lines a second.
     const post = (n: number, bare: boolean) =>
       page.evaluate(
         ({ n, bare }) => {
           for (let i = 0; i < n; i++) {
             if (bare) window.__benchBare?.(`bench-${i}`);
-            else window.VarnApp?.postMessage(`bench-${i}`);
+            else window.VarnApp?.postMessage(i === n - 1 ? "logout" : `bench-${i}`);
           }
         },
         { n, bare },
       );
 
-    // "bench-…" is no message of the protocol: logged by handleChannelMessage, nothing else.
+    const auth = preview.screen.authController;
     const channelRun = async () => {
-      let seen = 0;
-      const last = log.next(
-        (line) => line.startsWith("VARN js message: bench-") && ++seen === messagesPerRun,
-        120_000,
-      );
+      await auth.setToken("bench-session");
+      const last = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("the channel's run did not end in 120 s")), 120_000);
+        const off = auth.token.subscribe(() => {
+          if (auth.token.value !== "") return;
+          clearTimeout(timer);
+          off();
+          resolve(performance.now());
+        });
+      });
       const started = performance.now();
       await post(messagesPerRun, false);
       return messagesPerRun / (((await last) - started) / 1000);
