@@ -9,6 +9,7 @@ import { FolderScanner, HeadlessScanner, scannerWindowTitle, WindowScanner } fro
 import type { ServiceTarget } from "./service-target";
 import type { PreviewOptions } from "./start-options";
 import { ChromiumWebView } from "./web-view";
+import { WindowGuard } from "./window-guard";
 
 /** Where DevTools listen with `devtools` on. */
 export const devtoolsAddress = "127.0.0.1:9222";
@@ -86,17 +87,18 @@ function makeScanner(
   launch: BrowserLaunch,
   context: BrowserContext,
   ownPages: Set<Page>,
-  window: { readonly profileDir: string; readonly env: NodeJS.ProcessEnv },
+  window: { readonly profileDir: string; readonly env: NodeJS.ProcessEnv; readonly guard: WindowGuard },
 ): DocumentScanner {
   const { options, scansRoot, log } = launch;
   if (options.scanDir) return new FolderScanner(options.scanDir, scansRoot, log);
   if (!(options.scannerWindow ?? !options.headless)) return new HeadlessScanner();
+  const { guard } = window;
   const open = options.headless
-    ? undefined
+    ? () => guard.expect("about:blank", () => context.newPage())
     : () =>
         openAppWindow(
           context,
-          { executable: options.chromium, profileDir: window.profileDir, env: window.env },
+          { executable: options.chromium, profileDir: window.profileDir, env: window.env, guard },
           scannerWindowTitle,
         );
   return new WindowScanner(context, ownPages, scansRoot, log, open);
@@ -114,6 +116,10 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserParts
   );
   const context = await chromium.launchPersistentContext(profileDir, launchSettings(launch, env, uiDir));
   const page = context.pages()[0] ?? (await context.newPage());
+  const browser = context.browser();
+  if (!browser) throw new Error("Chromium's browser session is missing");
+  // Before anything loads: no window but the app's own ever opens.
+  const guard = await WindowGuard.start(await browser.newBrowserCDPSession(), log);
   const cdp = await context.newCDPSession(page);
   const overlay = new AppOverlay(cdp, { devtools: options.devtools });
   const shots =
@@ -131,12 +137,11 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserParts
       fullScreen: overlay,
       launchUserAgent: launch.userAgent,
       devtoolsAddress: options.devtools ? devtoolsAddress : undefined,
-      ownPages,
       afterPageFinished: shots ? (address) => shots.afterPageFinished(address, overlay) : undefined,
     }),
     overlay.install(),
   ]);
-  const scanner = makeScanner(launch, context, ownPages, { profileDir, env });
+  const scanner = makeScanner(launch, context, ownPages, { profileDir, env, guard });
   log.write(
     options.headless
       ? `preview: headless Chromium; ${shots ? `screenshots go to ${shots.dir}` : "no screenshots"}`

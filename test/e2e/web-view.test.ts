@@ -75,6 +75,16 @@ describe("the Chromium web view", { timeout: 240_000 }, () => {
     await waitUntil(() => aboutRequests() >= 2, "the service to see both loads");
     expect(aboutRequests()).toBe(2);
     expect(preview.context.pages()).toEqual([page]);
+    // A script's window with no gesture (a session of the test's own: Playwright's evaluations carry one)
+    // is refused, and its window closed before it loads anything.
+    const script = await preview.context.newCDPSession(page);
+    await script.send("Runtime.evaluate", { expression: `window.open("/about?via=script")` });
+    await log.waitFor(
+      (line) => line === "preview: a window the page opened was refused: https: (not started by the user)",
+    );
+    await log.waitFor((line) => line === "preview: a window the app did not open was closed");
+    expect(aboutRequests()).toBe(2);
+    expect(page.url()).toBe("https://varn.localhost/about?via=blank");
 
     const answers = await page.evaluate(async () => {
       const geolocation = await new Promise<string>((resolve) =>
@@ -127,7 +137,7 @@ describe("the Chromium web view", { timeout: 240_000 }, () => {
         field.value = "kim";
         form.append(field);
         document.body.append(form);
-        form.submit();
+        form.requestSubmit();
       }, target);
 
     // A POST form into a new window, and into a window opened first with no address (which the form then

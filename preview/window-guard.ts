@@ -1,0 +1,66 @@
+import type { CDPSession } from "playwright-core";
+import type { DebugLog } from "../src/platform";
+
+/** What the guard needs of a Chromium target as the DevTools protocol reports it. */
+interface AttachedTarget {
+  readonly sessionId: string;
+  readonly waitingForDebugger: boolean;
+  readonly targetInfo: { readonly targetId: string; readonly type: string; readonly url: string };
+}
+
+/**
+ * Closes every window the app did not make, before it draws. Chromium makes a new tab or window for a page's
+ * `window.open` and `target=_blank`, for a modified click on a link, and for its own shortcuts and menus; the
+ * browser-level auto-attach holds each new target at its start (before its first request or frame), and the
+ * guard closes it there unless the app itself asked for it. The address of a window a page opened goes to
+ * the web view's rule separately (`Page.windowOpen`, which carries the user's gesture); this guard decides
+ * nothing about addresses.
+ *
+ * The app's own windows: the targets that existed when the guard started (the app's window), and those the
+ * app announces before making them (`expect`), by their address.
+ */
+export class WindowGuard {
+  private readonly _expected = new Map<string, number>();
+
+  private constructor(
+    private readonly _browser: CDPSession,
+    private readonly _log: DebugLog,
+  ) {}
+
+  /** Starts guarding; resolves once every later target is held at its start. */
+  static async start(browser: CDPSession, log: DebugLog): Promise<WindowGuard> {
+    const guard = new WindowGuard(browser, log);
+    browser.on("Target.attachedToTarget", (event) => guard._attached(event as AttachedTarget));
+    await browser.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    return guard;
+  }
+
+  /** The app is about to make a window of its own that starts on `address`; runs `make` and lets it in. */
+  async expect<T>(address: string, make: () => Promise<T>): Promise<T> {
+    this._expected.set(address, (this._expected.get(address) ?? 0) + 1);
+    try {
+      return await make();
+    } finally {
+      const left = (this._expected.get(address) ?? 1) - 1;
+      if (left > 0) this._expected.set(address, left);
+      else this._expected.delete(address);
+    }
+  }
+
+  private _attached({ sessionId, waitingForDebugger, targetInfo }: AttachedTarget): void {
+    const { targetId, type, url } = targetInfo;
+    // A page held at its start that the app did not ask for: a tab or a window. What existed before the
+    // guard (the app's window) is not held.
+    if (type === "page" && waitingForDebugger && !this._expected.has(url)) {
+      this._log.write("preview: a window the app did not open was closed");
+      this._browser.send("Target.closeTarget", { targetId }).catch(() => {});
+      return;
+    }
+    // Everything else runs on: the guard's session leaves it (Playwright's own session lets it start).
+    this._browser.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+  }
+}
