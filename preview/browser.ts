@@ -74,8 +74,6 @@ function launchSettings(launch: BrowserLaunch, env: NodeJS.ProcessEnv, uiDir: st
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    // Answers an authentication challenge with nothing, after which the load ends in its 401.
-    httpCredentials: { username: "", password: "" },
     permissions: [],
     colorScheme: "dark" as const,
     locale: "ko-KR",

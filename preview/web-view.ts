@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { isWebAddress, type NavigationRequest } from "../src";
 import type { ChannelListener, DebugLog, LoadFailure, WebViewController } from "../src/platform";
 import { appTitle, backgroundCss } from "./app-frame";
@@ -55,6 +55,7 @@ export class ChromiumWebView implements WebViewController {
   private _window: ((address: string, userGesture: boolean) => void) | undefined;
   /** The address the page showed when its renderer died, until the document that stands for it is shown. */
   private _lost: string | undefined;
+  private _lostOnce = false;
 
   private constructor(private readonly _deps: ChromiumWebViewDeps) {
     this._contexts = new ExecutionContexts(_deps.cdp);
@@ -88,18 +89,14 @@ export class ChromiumWebView implements WebViewController {
     // closes it at its start, and the address goes to the rule for windows with the user's gesture as
     // Chromium reports it.
     cdp.on("Page.windowOpen", ({ url, userGesture }) => this._window?.(url, userGesture === true));
-    // Every document request asks the navigation rule before it is sent, in the main frame and in frames.
-    await context.route(
-      () => true,
-      (route) => this._route(route),
-    );
+    this._interceptRequests();
 
     // A document of another scheme than the web's that a script, a form or a frame asked for, which the
     // overlay could not stop (in a frame of another process, or a navigation the page cannot cancel). Its
     // `hasUserGesture` is no proof of a user: it is set for a script's navigation in the seconds after a
     // load that no input started, so none of these counts as the user's. A refused one is stopped.
     cdp.on("Network.requestWillBeSent", ({ type, frameId, request }) => {
-      if (type !== "Document" || isWebAddress(request.url)) return;
+      if (type !== "Document" || isWebAddress(request.url) || request.url === goneDocument) return;
       const mainFrame = frameId === this._mainFrameId;
       const allowed = this._navigation?.(`${request.url}${request.urlFragment ?? ""}`, {
         mainFrame,
@@ -143,10 +140,39 @@ export class ChromiumWebView implements WebViewController {
       }
       this._deps.afterPageFinished?.(address);
     });
-    await Promise.all([cdp.send("Page.enable"), cdp.send("Network.enable"), cdp.send("Inspector.enable")]);
+    await Promise.all([
+      cdp.send("Page.enable"),
+      cdp.send("Network.enable"),
+      cdp.send("Inspector.enable"),
+      cdp.send("Fetch.enable", {
+        handleAuthRequests: true,
+        patterns: [{ urlPattern: "*", requestStage: "Request" }],
+      }),
+    ]);
     const { frameTree } = await cdp.send("Page.getFrameTree");
     this._mainFrameId = frameTree.frame.id;
     this._address = frameTree.frame.url;
+  }
+
+  private _interceptRequests(): void {
+    const { cdp } = this._deps;
+    // Every request is seen before it is sent, on the page's own session (Playwright's own session of a page
+    // refuses every command once the page's renderer has died, and the app goes on after that): a
+    // document asks the navigation rule, in the main frame and in frames alike, and an authentication
+    // challenge is cancelled at once, so the load ends with the server's own 401.
+    cdp.on("Fetch.requestPaused", (event) => this._requestPaused(event));
+    cdp.on("Fetch.authRequired", ({ requestId }) => {
+      cdp
+        .send("Fetch.continueWithAuth", { requestId, authChallengeResponse: { response: "CancelAuth" } })
+        .catch(() => {});
+    });
+    // Once the renderer has died, Playwright answers no dialog of the page's new document: this does.
+    cdp.on("Page.javascriptDialogOpening", ({ type }) => {
+      if (this._lostOnce) {
+        const accept = type === "prompt" || type === "beforeunload";
+        cdp.send("Page.handleJavaScriptDialog", { accept, promptText: "" }).catch(() => {});
+      }
+    });
   }
 
   /** Resolves when every call made so far has run. */
@@ -158,24 +184,23 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
-  private async _route(route: Route): Promise<void> {
-    const request = route.request();
-    if (request.isNavigationRequest()) {
-      let mainFrame = false;
-      try {
-        const frame = request.frame();
-        // A window's top frame: the guard closes the window, and its request never goes out.
-        if (frame.parentFrame() === null && frame.page() !== this._deps.page) return await abort(route);
-        mainFrame = frame.parentFrame() === null;
-      } catch {
-        // A window's first request, before Playwright has made its page (the app's page and its frames are
-        // known long before their requests).
-        return await abort(route);
+  private _requestPaused(event: {
+    requestId: string;
+    resourceType: string;
+    frameId: string;
+    request: { url: string; urlFragment?: string };
+  }): void {
+    const { requestId, resourceType, frameId, request } = event;
+    const { cdp } = this._deps;
+    if (resourceType === "Document") {
+      const address = `${request.url}${request.urlFragment ?? ""}`;
+      const mainFrame = frameId === this._mainFrameId;
+      if (this._navigation?.(address, { mainFrame, userStarted: false }) === false) {
+        cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {});
+        return;
       }
-      const allowed = this._navigation?.(request.url(), { mainFrame, userStarted: false });
-      if (allowed === false) return await abort(route);
     }
-    await route.fallback();
+    cdp.send("Fetch.continueRequest", { requestId }).catch(() => {});
   }
 
   /** The page's renderer is gone: a document of the app's own, in a new renderer, stands for the page. */
@@ -184,6 +209,7 @@ export class ChromiumWebView implements WebViewController {
     this._deps.log.write(`preview: the page's renderer is gone: ${safeAddress(lost)}`);
     if (!this._reporting) return;
     this._lost = lost;
+    this._lostOnce = true;
     this._fullScreenChanged?.(false);
     this._enqueue(async () => {
       await this._deps.cdp.send("Page.navigate", { url: goneDocument, frameId: this._mainFrameId });
@@ -308,10 +334,6 @@ export class ChromiumWebView implements WebViewController {
   exitFullScreen(): Promise<void> {
     return this._enqueue(() => this._deps.fullScreen.exitFullScreen());
   }
-}
-
-function abort(route: Route): Promise<void> {
-  return route.abort("blockedbyclient").catch(() => {});
 }
 
 /** The document that stands for a page whose renderer died, under the failed-load layer. */

@@ -5,7 +5,21 @@ import type { DebugLog } from "../src/platform";
 interface AttachedTarget {
   readonly sessionId: string;
   readonly waitingForDebugger: boolean;
-  readonly targetInfo: { readonly targetId: string; readonly type: string; readonly url: string };
+  readonly targetInfo: {
+    readonly targetId: string;
+    readonly type: string;
+    readonly url: string;
+    readonly openerId?: string;
+  };
+}
+
+/**
+ * A page made through the DevTools protocol (`Target.createTarget`, Playwright's `newPage`): it starts on
+ * about:blank with no opener. The windows a page or Chromium makes start with no address at all, and a
+ * page's own have their opener.
+ */
+function madeByDevTools(target: AttachedTarget["targetInfo"]): boolean {
+  return target.url === "about:blank" && target.openerId === undefined;
 }
 
 /**
@@ -16,8 +30,9 @@ interface AttachedTarget {
  * the web view's rule separately (`Page.windowOpen`, which carries the user's gesture); this guard decides
  * nothing about addresses.
  *
- * The app's own windows: the targets that existed when the guard started (the app's window), and those the
- * app announces before making them (`expect`), by their address.
+ * The app's own windows: the targets that existed when the guard started (the app's window), those the
+ * app announces before making them (`expect`), by their address, and pages made through the DevTools
+ * protocol, which only the preview's own driver can make.
  */
 export class WindowGuard {
   private readonly _expected = new Map<string, number>();
@@ -55,7 +70,7 @@ export class WindowGuard {
     const { targetId, type, url } = targetInfo;
     // A page held at its start that the app did not ask for: a tab or a window. What existed before the
     // guard (the app's window) is not held.
-    if (type === "page" && waitingForDebugger && !this._expected.has(url)) {
+    if (type === "page" && waitingForDebugger && !this._expected.has(url) && !madeByDevTools(targetInfo)) {
       this._log.write("preview: a window the app did not open was closed");
       this._browser.send("Target.closeTarget", { targetId }).catch(() => {});
       return;

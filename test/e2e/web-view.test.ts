@@ -59,8 +59,10 @@ describe("the Chromium web view", { timeout: 240_000 }, () => {
     const { page } = preview;
     const aboutRequests = () => log.lines.filter((l) => l.startsWith("service: GET /about ")).length;
 
+    // Opened after the evaluation has returned: the load in place would otherwise end its document under it.
+    // The gesture of Playwright's evaluation lasts on.
     await page.evaluate(() => {
-      window.open("/about?via=open");
+      setTimeout(() => window.open("/about?via=open"), 0);
     });
     await page.waitForURL("https://varn.localhost/about?via=open", { timeout: waitMs });
     await page.goBack();
@@ -69,7 +71,7 @@ describe("the Chromium web view", { timeout: 240_000 }, () => {
       link.href = "/about?via=blank";
       link.target = "_blank";
       document.body.append(link);
-      link.click();
+      setTimeout(() => link.click(), 0);
     });
     await page.waitForURL("https://varn.localhost/about?via=blank", { timeout: waitMs });
     await waitUntil(() => aboutRequests() >= 2, "the service to see both loads");
