@@ -9,6 +9,7 @@ import { FolderScanner, HeadlessScanner, scannerWindowTitle, WindowScanner } fro
 import type { ServiceTarget } from "./service-target";
 import type { PreviewOptions } from "./start-options";
 import { ChromiumWebView } from "./web-view";
+import { fitWindow } from "./window-fit";
 import { WindowGuard } from "./window-guard";
 
 /** Where DevTools listen with `devtools` on. */
@@ -118,6 +119,8 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserParts
   if (!browser) throw new Error("Chromium's browser session is missing");
   // Before anything loads: no window but the app's own ever opens.
   const guard = await WindowGuard.start(await browser.newBrowserCDPSession(), log);
+  // A screen smaller than the phone gets a shorter window, so that the app's layers stay on it.
+  if (!options.headless) await fitWindow(page);
   const cdp = await context.newCDPSession(page);
   const overlay = new AppOverlay(cdp, { devtools: options.devtools });
   const shots =

@@ -6,6 +6,7 @@ import { hostname } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { appTitle, backgroundCss, phoneViewport } from "./app-frame";
+import { fitWindow } from "./window-fit";
 
 /** The names tried on PATH, in this order, when no executable is named. */
 export const chromiumNames = [
@@ -347,7 +348,10 @@ async function startAppWindow(
   try {
     for (;;) {
       const page = context.pages().find((p) => p.url() === address);
-      if (page) return page;
+      if (page) {
+        await fitWindow(page);
+        return page;
+      }
       if (failed) throw failed;
       if (Date.now() > deadline) throw new Error("no window appeared");
       await new Promise((wake) => setTimeout(wake, 20));

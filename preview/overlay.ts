@@ -33,6 +33,8 @@ export interface DrawnOverlay {
   readonly retryDisabled: boolean;
   /** Where its button is, in the page's coordinates (to click it as a user would). */
   readonly retryCentre: { readonly x: number; readonly y: number } | null;
+  /** Where the notice's box ends, in the page's coordinates, while one shows. */
+  readonly noticeBottom: number | null;
   /** Every state drawn in this document, oldest first. */
   readonly history: readonly OverlayState[];
 }

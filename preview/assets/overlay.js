@@ -345,6 +345,7 @@
           failedMessage: shown(failedLayer) ? failedMessage.textContent : null,
           retryDisabled: retry.disabled,
           retryCentre: shown(failedLayer) ? centre(retry) : null,
+          noticeBottom: shown(notices) ? notice.getBoundingClientRect().bottom : null,
           history: history.slice(),
         };
       },
