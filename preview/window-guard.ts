@@ -4,7 +4,6 @@ import type { DebugLog } from "../src/platform";
 /** What the guard needs of a Chromium target as the DevTools protocol reports it. */
 interface AttachedTarget {
   readonly sessionId: string;
-  readonly waitingForDebugger: boolean;
   readonly targetInfo: {
     readonly targetId: string;
     readonly type: string;
@@ -40,11 +39,16 @@ export class WindowGuard {
   private constructor(
     private readonly _browser: CDPSession,
     private readonly _log: DebugLog,
+    /** The targets that existed when the guard started: the app's window. */
+    private readonly _initial: ReadonlySet<string>,
   ) {}
 
   /** Starts guarding; resolves once every later target is held at its start. */
   static async start(browser: CDPSession, log: DebugLog): Promise<WindowGuard> {
-    const guard = new WindowGuard(browser, log);
+    // Known by their ids, not by being held: another client (Playwright) may let a new target run before
+    // the guard hears of it, and that one is closed all the same.
+    const { targetInfos } = await browser.send("Target.getTargets");
+    const guard = new WindowGuard(browser, log, new Set(targetInfos.map((target) => target.targetId)));
     browser.on("Target.attachedToTarget", (event) => guard._attached(event as AttachedTarget));
     await browser.send("Target.setAutoAttach", {
       autoAttach: true,
@@ -66,11 +70,11 @@ export class WindowGuard {
     }
   }
 
-  private _attached({ sessionId, waitingForDebugger, targetInfo }: AttachedTarget): void {
+  private _attached({ sessionId, targetInfo }: AttachedTarget): void {
     const { targetId, type, url } = targetInfo;
-    // A page held at its start that the app did not ask for: a tab or a window. What existed before the
-    // guard (the app's window) is not held.
-    if (type === "page" && waitingForDebugger && !this._expected.has(url) && !madeByDevTools(targetInfo)) {
+    // A page that the app did not ask for: a tab or a window.
+    const own = this._initial.has(targetId) || this._expected.has(url) || madeByDevTools(targetInfo);
+    if (type === "page" && !own) {
       this._log.write("preview: a window the app did not open was closed");
       this._browser.send("Target.closeTarget", { targetId }).catch(() => {});
       return;

@@ -96,7 +96,7 @@ async function onScreen(selector: string): Promise<[number, number]> {
   const bounds = await windowBounds(preview.page);
   const box = (await run(
     `(() => { const el = document.querySelector(${JSON.stringify(selector)});
-      el.scrollIntoView({ block: "center", behavior: "instant" });
+      el.scrollIntoView({ block: "nearest", behavior: "instant" });
       const r = el.getBoundingClientRect();
       return { x: r.x + r.width / 2, y: r.y + r.height / 2, chrome: outerHeight - innerHeight }; })()`,
   )) as { x: number; y: number; chrome: number };
@@ -335,7 +335,11 @@ describe.skipIf(missing.length > 0)("Chromium's own ways in, from the table", { 
         width: bounds.width ?? 0,
         height: bounds.height ?? 0,
       });
-      expect(difference(before, after).box).toBeNull();
+      // Chromium's overlay scrollbar shows for a moment at the right edge after the page moved; the page's own
+      // drawing is the rest.
+      const page = (picture: typeof after) =>
+        cropPicture(picture, { left: 0, top: 0, width: picture.width - 12, height: picture.height });
+      expect(difference(page(before), page(after)).box).toBeNull();
     }
   });
 });
