@@ -35,6 +35,8 @@ function madeByDevTools(target: AttachedTarget["targetInfo"]): boolean {
  */
 export class WindowGuard {
   private readonly _expected = new Map<string, number>();
+  /** The windows closed: a document request of theirs that got out before the close is never sent. */
+  private readonly _closed = new Set<string>();
 
   private constructor(
     private readonly _browser: CDPSession,
@@ -50,6 +52,15 @@ export class WindowGuard {
     const { targetInfos } = await browser.send("Target.getTargets");
     const guard = new WindowGuard(browser, log, new Set(targetInfos.map((target) => target.targetId)));
     browser.on("Target.attachedToTarget", (event) => guard._attached(event as AttachedTarget));
+    // Another client (Playwright) may let a new window run before the guard closes it: its first request
+    // waits here, and is failed. A window's top frame has the window's own id.
+    browser.on("Fetch.requestPaused", ({ requestId, frameId }) => {
+      const answer = guard._closed.has(frameId)
+        ? browser.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+        : browser.send("Fetch.continueRequest", { requestId });
+      answer.catch(() => {});
+    });
+    await browser.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
     await browser.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -75,6 +86,7 @@ export class WindowGuard {
     // A page that the app did not ask for: a tab or a window.
     const own = this._initial.has(targetId) || this._expected.has(url) || madeByDevTools(targetInfo);
     if (type === "page" && !own) {
+      this._closed.add(targetId);
       this._log.write("preview: a window the app did not open was closed");
       this._browser.send("Target.closeTarget", { targetId }).catch(() => {});
       return;
