@@ -236,6 +236,11 @@ function rowOf(entry: BrowserInput): Row {
     },
     "window.open by a script alone": {
       act: async () => {
+        // The rows before gave the page the user's activation, which Chromium keeps a few seconds.
+        await waitUntil(
+          async () => (await run("navigator.userActivation.isActive")) === false,
+          "no activation",
+        );
         await run("window.open('/about?via=script'), 0");
       },
       shows: start,

@@ -80,6 +80,13 @@ describe("the Chromium web view", { timeout: 240_000 }, () => {
     // A script's window with no gesture (a session of the test's own: Playwright's evaluations carry one)
     // is refused, and its window closed before it loads anything.
     const script = await preview.context.newCDPSession(page);
+    // Playwright's own calls give the page the user's activation, which Chromium keeps a few seconds.
+    await waitUntil(async () => {
+      const { result } = await script.send("Runtime.evaluate", {
+        expression: "navigator.userActivation.isActive",
+      });
+      return result.value === false;
+    }, "the page's user activation to lapse");
     await script.send("Runtime.evaluate", { expression: `window.open("/about?via=script")` });
     await log.waitFor(
       (line) => line === "preview: a window the page opened was refused: https: (not started by the user)",
