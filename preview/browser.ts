@@ -12,8 +12,6 @@ import type { ServiceTarget } from "./service-target";
 import type { PreviewOptions } from "./start-options";
 import { prepareTrust, trustHome } from "./trust";
 import { ChromiumWebView } from "./web-view";
-import { fitWindow } from "./window-fit";
-import { WindowGuard } from "./window-guard";
 import { keepWindowName } from "./window-name";
 
 /** The address DevTools listen on with `devtools` on: loopback only. */
@@ -137,6 +135,8 @@ function launchSettings(launch: BrowserLaunch, env: NodeJS.ProcessEnv, uiDir: st
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+    // Answers an authentication challenge with nothing, after which the load ends in its 401.
+    httpCredentials: { username: "", password: "" },
     permissions: [],
     colorScheme: "dark" as const,
     locale: "ko-KR",
@@ -148,18 +148,17 @@ function makeScanner(
   launch: BrowserLaunch,
   context: BrowserContext,
   ownPages: Set<Page>,
-  window: { readonly profileDir: string; readonly env: NodeJS.ProcessEnv; readonly guard: WindowGuard },
+  window: { readonly profileDir: string; readonly env: NodeJS.ProcessEnv },
 ): DocumentScanner {
   const { options, scansRoot, log } = launch;
   if (options.scanDir) return new FolderScanner(options.scanDir, scansRoot, log);
   if (!(options.scannerWindow ?? !options.headless)) return new HeadlessScanner();
-  const { guard } = window;
   const open = options.headless
-    ? () => guard.expect("about:blank", () => context.newPage())
+    ? undefined
     : () =>
         openAppWindow(
           context,
-          { executable: options.chromium, profileDir: window.profileDir, env: window.env, guard },
+          { executable: options.chromium, profileDir: window.profileDir, env: window.env },
           scannerWindowTitle,
         );
   return new WindowScanner(context, ownPages, scansRoot, log, open);
@@ -187,12 +186,6 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserParts
     ? await devtoolsListening(profileDir, options.devtoolsPort)
     : undefined;
   const page = context.pages()[0] ?? (await context.newPage());
-  const browser = context.browser();
-  if (!browser) throw new Error("Chromium's browser session is missing");
-  // Before anything loads: no window but the app's own ever opens.
-  const guard = await WindowGuard.start(await browser.newBrowserCDPSession(), log);
-  // A screen smaller than the phone gets a shorter window, so that the app's layers stay on it.
-  if (!options.headless) await fitWindow(page);
   const cdp = await context.newCDPSession(page);
   const overlay = new AppOverlay(cdp, { devtools: options.devtools });
   const shots =
@@ -210,6 +203,7 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserParts
       fullScreen: overlay,
       launchUserAgent: launch.userAgent,
       devtoolsAddress,
+      ownPages,
       afterPageFinished: shots ? (address) => shots.afterPageFinished(address, overlay) : undefined,
     }),
     overlay.install(),
@@ -218,7 +212,7 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserParts
     const name = await keepWindowName(context, { title: appTitle, env, log });
     context.on("close", () => name.close());
   }
-  const scanner = makeScanner(launch, context, ownPages, { profileDir, env, guard });
+  const scanner = makeScanner(launch, context, ownPages, { profileDir, env });
   log.write(
     options.headless
       ? `preview: headless Chromium; ${shots ? `screenshots go to ${shots.dir}` : "no screenshots"}`

@@ -6,7 +6,6 @@ import { hostname } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { appTitle, backgroundCss, phoneViewport } from "./app-frame";
-import { fitWindow } from "./window-fit";
 
 /** The names tried on PATH, in this order, when no executable is named. */
 export const chromiumNames = [
@@ -243,7 +242,7 @@ export async function prepareProfile(profileDir: string, uiDir: string): Promise
     // None yet, or unreadable: Chromium starts from ours.
   }
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  await writeFile(file, JSON.stringify(withoutZoom(mergePreferences(kept, profilePreferences))));
+  await writeFile(file, JSON.stringify(mergePreferences(kept, profilePreferences)));
   for (const gtk of ["gtk-3.0", "gtk-4.0"]) {
     await mkdir(path.join(uiDir, gtk), { recursive: true });
     await writeFile(path.join(uiDir, gtk, "gtk.css"), gtkStyle());
@@ -254,27 +253,6 @@ export async function prepareProfile(profileDir: string, uiDir: string): Promise
   for (const [name, script] of Object.entries(desktopTools)) {
     await writeFile(path.join(desktopToolsDir(uiDir), name), script, { mode: 0o755 });
   }
-}
-
-/**
- * `preferences` with no zoom kept: Chromium keeps the zoom of each site (and a default) in the profile, so a
- * page zoomed once would open zoomed at every start; the phone's page starts at 100 % each time.
- */
-export function withoutZoom(preferences: Record<string, Json>): Record<string, Json> {
-  const partition = preferences.partition;
-  const {
-    per_host_zoom_levels: _hosts,
-    default_zoom_level: _default,
-    ...rest
-  } = partition !== null && typeof partition === "object" && !Array.isArray(partition)
-    ? (partition as Record<string, Json>)
-    : {};
-  const profile = preferences.profile;
-  const { default_zoom_level: _old, ...profileRest } =
-    profile !== null && typeof profile === "object" && !Array.isArray(profile)
-      ? (profile as Record<string, Json>)
-      : {};
-  return { ...preferences, partition: rest, profile: profileRest };
 }
 
 /** Where the stand-ins of the desktop's tools live, first on Chromium's PATH. */
@@ -328,8 +306,6 @@ export interface AppWindowLaunch {
   readonly executable: string;
   readonly profileDir: string;
   readonly env: NodeJS.ProcessEnv;
-  /** Lets the window in: every window the app does not announce is closed at its start. */
-  readonly guard?: { expect<T>(address: string, make: () => Promise<T>): Promise<T> };
 }
 
 /**
@@ -348,16 +324,6 @@ export async function openAppWindow(
     `<html style="background:${backgroundCss}"><title>${title.replace(/[<&]/g, "")}</title>` +
     `<!--${randomBytes(8).toString("hex")}--></html>`;
   const address = `data:text/html,${encodeURIComponent(html)}`;
-  const make = () => startAppWindow(context, launch, address, timeoutMs);
-  return launch.guard ? launch.guard.expect(address, make) : make();
-}
-
-async function startAppWindow(
-  context: BrowserContext,
-  launch: AppWindowLaunch,
-  address: string,
-  timeoutMs: number,
-): Promise<Page> {
   const child = spawn(
     launch.executable,
     [
@@ -382,10 +348,7 @@ async function startAppWindow(
   try {
     for (;;) {
       const page = context.pages().find((p) => p.url() === address);
-      if (page) {
-        await fitWindow(page);
-        return page;
-      }
+      if (page) return page;
       if (failed) throw failed;
       if (Date.now() > deadline) throw new Error("no window appeared");
       await new Promise((wake) => setTimeout(wake, 20));

@@ -1,12 +1,5 @@
 import type { BrowserContext } from "playwright-core";
-import {
-  type _WebScreenState,
-  type App,
-  failedLoadTexts,
-  type Home,
-  openedWindowDecision,
-  shownScheme,
-} from "../src";
+import { type _WebScreenState, type App, failedLoadTexts, type Home } from "../src";
 import type { DebugLog, HttpClient, Platform } from "../src/platform";
 import { type BrowserLaunch, type BrowserParts, launchBrowser } from "./browser";
 import type { RunningParts } from "./ending";
@@ -16,7 +9,6 @@ import { nodeRandom } from "./platform/random";
 import { previewHandOver } from "./platform/system";
 import { nodeTimers } from "./platform/timers";
 import { type PreviewStores, sweepLeftovers } from "./stores";
-import { safeAddress } from "./web-view";
 
 /** Every port of the program bound to its desktop part, once Chromium runs. */
 function previewPlatform(parts: {
@@ -55,12 +47,7 @@ function previewPlatform(parts: {
 }
 
 /** The app's one screen: the overlay follows its state, and the user's back and retry go to it. */
-function showScreen(
-  app: App,
-  browser: BrowserParts,
-  log: DebugLog,
-  handOver: (address: string) => void,
-): _WebScreenState {
+function showScreen(app: App, browser: BrowserParts): _WebScreenState {
   const state = app.createWebScreenState();
   const { overlay } = browser;
   const draw = () => {
@@ -84,25 +71,9 @@ function showScreen(
       state.onBack().catch(() => {});
     },
     onRetry: () => state.retry(),
-    onLink: (address, userStarted, mainFrame) => state.onNavigation(address, { mainFrame, userStarted }),
-    onWindow: (address, userStarted) => openWindow(address, userStarted),
-    onWindowPost: () => log.write("preview: a pop-up's POST request was not sent (only GET loads in place)"),
+    onLink: (address, userStarted) => state.onNavigation(address, { mainFrame: true, userStarted }),
   });
   browser.web.setNavigationHandler((address, request) => state.onNavigation(address, request));
-  browser.web.setWindowHandler((address, userGesture) => openWindow(address, userGesture));
-  // The phone's rule for a window the page opens: the app shows one page.
-  const openWindow = (address: string, userGesture: boolean) => {
-    const decision = openedWindowDecision(address, userGesture);
-    if (decision === "load") {
-      log.write(`preview: a window the page opened loads in place: ${safeAddress(address)}`);
-      browser.web.loadUrl(address).catch(() => {});
-    } else if (decision === "hand-over") {
-      handOver(address);
-    } else {
-      const why = userGesture ? "" : " (not started by the user)";
-      log.write(`preview: a window the page opened was refused: ${shownScheme(address)}${why}`);
-    }
-  };
   state.initState();
   return state;
 }
@@ -147,11 +118,7 @@ export class PreviewHome implements Home, RunningParts {
 
   runApp(app: App): void {
     if (!this._browser) throw new Error("the app ran before its home was prepared");
-    const { log } = this._parts.launch;
-    const platform = app.platform;
-    this._screen = showScreen(app, this._browser, log, (address) => {
-      platform.navigator.handOver(address).catch(() => {});
-    });
+    this._screen = showScreen(app, this._browser);
   }
 
   get browser(): BrowserParts | undefined {

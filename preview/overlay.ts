@@ -2,7 +2,7 @@ import type { CDPSession } from "playwright-core";
 import { busyLayerAlpha, cssColour, progressFontSize, retryLabel } from "../src";
 import { type Notices, noticeDurationMs, queueNotice } from "../src/platform";
 import { backgroundCss } from "./app-frame";
-import { cancelledKeys } from "./browser-inputs";
+import { browserShortcuts, devtoolsShortcuts } from "./chromium";
 import { asset, pageScript } from "./page-assets";
 
 /** What the app's own screen shows over the page. */
@@ -35,8 +35,6 @@ export interface DrawnOverlay {
   readonly retryDisabled: boolean;
   /** Where its button is, in the page's coordinates (to click it as a user would). */
   readonly retryCentre: { readonly x: number; readonly y: number } | null;
-  /** Where the notice's box ends, in the page's coordinates, while one shows. */
-  readonly noticeBottom: number | null;
   /** Every state drawn in this document, oldest first. */
   readonly history: readonly OverlayState[];
 }
@@ -45,15 +43,8 @@ export interface DrawnOverlay {
 export interface OverlayActions {
   onBack(): void;
   onRetry(): void;
-  /**
-   * A link of the page to another scheme than the web's, followed by the user's click or by a script, or a
-   * navigation the page started that the overlay stopped (`mainFrame` false: a frame's).
-   */
-  onLink(address: string, userStarted: boolean, mainFrame: boolean): void;
-  /** A link the user or a script clicked so that it would open a tab or a window. */
-  onWindow(address: string, userStarted: boolean): void;
-  /** A form was to be posted into a new window; it was not sent. */
-  onWindowPost(): void;
+  /** A link of the page to another scheme than the web's, followed by the user's click or by a script. */
+  onLink(address: string, userStarted: boolean): void;
 }
 
 /** The isolated world the overlay lives in; the page's own scripts cannot reach into it. */
@@ -70,7 +61,7 @@ const overlayScript = (devtools: boolean) =>
     retryLabel,
     background: backgroundCss,
     css: asset("overlay.css"),
-    cancelledKeys: cancelledKeys(devtools),
+    browserShortcuts: devtools ? browserShortcuts : [...browserShortcuts, ...devtoolsShortcuts],
   });
 
 /**
@@ -82,8 +73,6 @@ export class AppOverlay {
   private _state: OverlayState = { loading: true, busy: false, progress: "", notice: null, failed: null };
   private _mainFrameId = "";
   private _contextId: number | undefined;
-  /** The overlay's worlds in the page's frames, which report only the navigations and windows they stopped. */
-  private readonly _frameContexts = new Set<number>();
   private _contextWaiters: Array<() => void> = [];
   private readonly _history: OverlayState[] = [this._state];
   /** Where the user's back and retry go; none until the screen exists. */
@@ -124,45 +113,32 @@ export class AppOverlay {
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;
       if (context.name !== worldName) return;
-      if (aux?.frameId !== this._mainFrameId) {
-        this._frameContexts.add(context.id);
-        return;
-      }
+      if (aux?.frameId !== this._mainFrameId) return;
       this._contextId = context.id;
       this._push();
       for (const wake of this._contextWaiters.splice(0)) wake();
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       if (executionContextId === this._contextId) this._contextId = undefined;
-      this._frameContexts.delete(executionContextId);
     });
     cdp.on("Runtime.executionContextsCleared", () => {
       this._contextId = undefined;
-      this._frameContexts.clear();
     });
     cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
-      // Only the overlay's worlds send: the binding exists in no world a page's script can reach. The main
-      // frame's document acts for the user; a frame's only says what it stopped.
-      if (name !== bindingName) return;
-      const main = executionContextId === this._contextId;
-      if (!main && !this._frameContexts.has(executionContextId)) return;
+      // Only the overlay's world of the main frame's document acts for the user: the binding exists in no
+      // world a page's script can reach, and the overlay in a frame of the page never sends.
+      if (name !== bindingName || executionContextId !== this._contextId) return;
       let event: { kind?: unknown; address?: unknown; userStarted?: unknown; on?: unknown };
       try {
         event = JSON.parse(payload) as typeof event;
       } catch {
         return;
       }
-      const { kind, address } = event;
-      const userStarted = event.userStarted === true;
-      if (kind === "navigation" && typeof address === "string")
-        this._actions?.onLink(address, userStarted, main);
-      else if (kind === "window" && typeof address === "string")
-        this._actions?.onWindow(address, userStarted);
-      else if (kind === "window-post") this._actions?.onWindowPost();
-      else if (!main) return;
-      else if (kind === "back") this._actions?.onBack();
-      else if (kind === "retry") this._actions?.onRetry();
-      else if (kind === "fullscreen" && typeof event.on === "boolean") this._fullScreen?.(event.on);
+      if (event.kind === "back") this._actions?.onBack();
+      else if (event.kind === "retry") this._actions?.onRetry();
+      else if (event.kind === "navigation" && typeof event.address === "string")
+        this._actions?.onLink(event.address, event.userStarted === true);
+      else if (event.kind === "fullscreen" && typeof event.on === "boolean") this._fullScreen?.(event.on);
     });
     const { frameTree } = await cdp.send("Page.getFrameTree");
     this._mainFrameId = frameTree.frame.id;

@@ -1,7 +1,6 @@
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { isWebAddress, type NavigationRequest } from "../src";
 import type { ChannelListener, DebugLog, LoadFailure, WebViewController } from "../src/platform";
-import { appTitle, backgroundCss } from "./app-frame";
 import { addCdpChannel, ExecutionContexts } from "./channel";
 import { MainFrameFailures } from "./load-failures";
 
@@ -23,6 +22,8 @@ export interface ChromiumWebViewDeps {
   readonly launchUserAgent: string;
   /** The DevTools address Chromium listens on, when it was launched with one. */
   readonly devtoolsAddress: string | undefined;
+  /** Pages of the context that belong to the preview itself (the scanner window) and are not pop-ups. */
+  readonly ownPages: ReadonlySet<Page>;
   /** Sees each page-finished event after the handler ran (the headless screenshots). */
   readonly afterPageFinished?: (address: string) => void;
 }
@@ -52,10 +53,6 @@ export class ChromiumWebView implements WebViewController {
   private _failure: LoadFailure | undefined;
   private _navigation: ((address: unknown, request: NavigationRequest) => boolean) | undefined;
   private _fullScreenChanged: ((on: boolean) => void) | undefined;
-  private _window: ((address: string, userGesture: boolean) => void) | undefined;
-  /** The address the page showed when its renderer died, until the document that stands for it is shown. */
-  private _lost: string | undefined;
-  private _lostOnce = false;
 
   private constructor(private readonly _deps: ChromiumWebViewDeps) {
     this._contexts = new ExecutionContexts(_deps.cdp);
@@ -69,7 +66,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async _install(): Promise<void> {
-    const { page, cdp, log } = this._deps;
+    const { page, context, cdp, log } = this._deps;
     this._deps.fullScreen.onFullScreenChange((on) => this._fullScreenChanged?.(on));
 
     // Alert shows nothing and confirm answers false (dismissed), prompt answers "", and leaving a page is
@@ -85,39 +82,33 @@ export class ChromiumWebView implements WebViewController {
     });
     // A listener makes Playwright intercept file choosers; leaving them unanswered means no file is chosen.
     page.on("filechooser", () => {});
-    // A window the page opens (`window.open`, a `target=_blank` link or form) never opens: the window guard
-    // closes it at its start, and the address goes to the rule for windows with the user's gesture as
-    // Chromium reports it.
-    cdp.on("Page.windowOpen", ({ url, userGesture }) => this._window?.(url, userGesture === true));
-    this._interceptRequests();
+    // Pop-ups and target=_blank load in the one page: the pop-up's own request is stopped before it is
+    // sent (below) and its window closed, so the address is requested once, by the app's page.
+    page.on("popup", (popup) => {
+      popup.close().catch(() => {});
+    });
+    await context.route(
+      () => true,
+      (route) => this._routePopup(route),
+    );
 
-    // A document of another scheme than the web's that a script, a form or a frame asked for, which the
-    // overlay could not stop (in a frame of another process, or a navigation the page cannot cancel). Its
-    // `hasUserGesture` is no proof of a user: it is set for a script's navigation in the seconds after a
-    // load that no input started, so none of these counts as the user's. A refused one is stopped.
+    // A document of another scheme than the web's that a script, a form or a frame asked for (the page's
+    // links to one never get this far: the overlay takes them, and only a trusted click of the user's is
+    // handed over). Chromium keeps the page shown for it. Its `hasUserGesture` is no proof of a user: it
+    // is set for a script's navigation in the seconds after a load that no input started, so none of
+    // these counts as the user's.
     cdp.on("Network.requestWillBeSent", ({ type, frameId, request }) => {
-      if (type !== "Document" || isWebAddress(request.url) || request.url === goneDocument) return;
-      const mainFrame = frameId === this._mainFrameId;
-      const allowed = this._navigation?.(`${request.url}${request.urlFragment ?? ""}`, {
-        mainFrame,
+      if (type !== "Document" || isWebAddress(request.url)) return;
+      this._navigation?.(`${request.url}${request.urlFragment ?? ""}`, {
+        mainFrame: frameId === this._mainFrameId,
         userStarted: false,
       });
-      if (allowed === false && mainFrame) cdp.send("Page.stopLoading").catch(() => {});
     });
-    // A renderer that died (crashed, killed, out of memory) leaves Chromium's sad page: the app shows its
-    // failed-load layer instead, over a document of its own in a new renderer, and its retry loads the
-    // page again.
-    cdp.on("Inspector.targetCrashed", () => this._rendererGone());
     const failures = new MainFrameFailures(cdp, () => this._mainFrameId);
     cdp.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this._address = frame.unreachableUrl ?? frame.url;
       this._failure = failures.failureOf(frame);
-      if (this._lost !== undefined && frame.url === goneDocument) {
-        this._address = this._lost;
-        this._failure = "unreachable";
-        this._lost = undefined;
-      }
       // The app's first document: the window's own blank page (which may finish late) is not reported.
       if (this._loadRequested && !this._reporting && this._address !== "about:blank") this._reporting = true;
     });
@@ -140,39 +131,10 @@ export class ChromiumWebView implements WebViewController {
       }
       this._deps.afterPageFinished?.(address);
     });
-    await Promise.all([
-      cdp.send("Page.enable"),
-      cdp.send("Network.enable"),
-      cdp.send("Inspector.enable"),
-      cdp.send("Fetch.enable", {
-        handleAuthRequests: true,
-        patterns: [{ urlPattern: "*", requestStage: "Request" }],
-      }),
-    ]);
+    await Promise.all([cdp.send("Page.enable"), cdp.send("Network.enable")]);
     const { frameTree } = await cdp.send("Page.getFrameTree");
     this._mainFrameId = frameTree.frame.id;
     this._address = frameTree.frame.url;
-  }
-
-  private _interceptRequests(): void {
-    const { cdp } = this._deps;
-    // Every request is seen before it is sent, on the page's own session (Playwright's own session of a page
-    // refuses every command once the page's renderer has died, and the app goes on after that): a
-    // document asks the navigation rule, in the main frame and in frames alike, and an authentication
-    // challenge is cancelled at once, so the load ends with the server's own 401.
-    cdp.on("Fetch.requestPaused", (event) => this._requestPaused(event));
-    cdp.on("Fetch.authRequired", ({ requestId }) => {
-      cdp
-        .send("Fetch.continueWithAuth", { requestId, authChallengeResponse: { response: "CancelAuth" } })
-        .catch(() => {});
-    });
-    // Once the renderer has died, Playwright answers no dialog of the page's new document: this does.
-    cdp.on("Page.javascriptDialogOpening", ({ type }) => {
-      if (this._lostOnce) {
-        const accept = type === "prompt" || type === "beforeunload";
-        cdp.send("Page.handleJavaScriptDialog", { accept, promptText: "" }).catch(() => {});
-      }
-    });
   }
 
   /** Resolves when every call made so far has run. */
@@ -184,36 +146,20 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
-  private _requestPaused(event: {
-    requestId: string;
-    resourceType: string;
-    frameId: string;
-    request: { url: string; urlFragment?: string };
-  }): void {
-    const { requestId, resourceType, frameId, request } = event;
-    const { cdp } = this._deps;
-    if (resourceType === "Document") {
-      const address = `${request.url}${request.urlFragment ?? ""}`;
-      const mainFrame = frameId === this._mainFrameId;
-      if (this._navigation?.(address, { mainFrame, userStarted: false }) === false) {
-        cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {});
-        return;
-      }
+  private async _routePopup(route: Route): Promise<void> {
+    const { page, ownPages, log } = this._deps;
+    const decision = popupRoute(route.request(), (shown) => shown === page || ownPages.has(shown));
+    if (decision.action === "pass") {
+      await route.fallback();
+      return;
     }
-    cdp.send("Fetch.continueRequest", { requestId }).catch(() => {});
-  }
-
-  /** The page's renderer is gone: a document of the app's own, in a new renderer, stands for the page. */
-  private _rendererGone(): void {
-    const lost = this._address;
-    this._deps.log.write(`preview: the page's renderer is gone: ${safeAddress(lost)}`);
-    if (!this._reporting) return;
-    this._lost = lost;
-    this._lostOnce = true;
-    this._fullScreenChanged?.(false);
-    this._enqueue(async () => {
-      await this._deps.cdp.send("Page.navigate", { url: goneDocument, frameId: this._mainFrameId });
-    }).catch(() => {});
+    await route.abort("aborted").catch(() => {});
+    decision.popup?.close().catch(() => {});
+    if (decision.action === "refuse") {
+      log.write(`preview: a pop-up's ${decision.method} request was not sent (only GET loads in place)`);
+      return;
+    }
+    this.loadUrl(decision.url).catch(() => {});
   }
 
   /** Runs `task` after every call made before it. */
@@ -273,11 +219,6 @@ export class ChromiumWebView implements WebViewController {
     this._navigation = handler;
   }
 
-  /** Asks `handler` about each window the page opens, with whether the user's gesture opened it. */
-  setWindowHandler(handler: (address: string, userGesture: boolean) => void): void {
-    this._window = handler;
-  }
-
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     return this._enqueue(async () => {
       const { devtoolsAddress, log } = this._deps;
@@ -314,14 +255,14 @@ export class ChromiumWebView implements WebViewController {
         0,
         entries.findIndex((entry) => entry.id === first),
       );
-      return previousEntry(entries, currentIndex, firstIndex) !== undefined;
+      return currentIndex > firstIndex;
     });
   }
 
   goBack(): Promise<void> {
     return this._enqueue(async () => {
       const { currentIndex, entries } = await this._deps.cdp.send("Page.getNavigationHistory");
-      const previous = previousEntry(entries, currentIndex, 0);
+      const previous = entries[currentIndex - 1];
       if (previous) await this._deps.cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id });
     });
   }
@@ -336,18 +277,42 @@ export class ChromiumWebView implements WebViewController {
   }
 }
 
-/** The document that stands for a page whose renderer died, under the failed-load layer. */
-const goneDocument = `data:text/html,${encodeURIComponent(
-  `<html style="background:${backgroundCss}"><title>${appTitle}</title></html><!--gone-->`,
-)}`;
+/** What of Playwright's `Request` and its frame tells a pop-up's request from the app's own. */
+export interface RoutedRequest<P> {
+  isNavigationRequest(): boolean;
+  method(): string;
+  url(): string;
+  /** Throws for the first request of a window Playwright has not made a page for yet. */
+  frame(): { parentFrame(): unknown; page(): P };
+}
 
-/** The history entry back goes to: the one before `current`, not before `first`, passing over gone pages. */
-function previousEntry<E extends { url: string }>(entries: readonly E[], current: number, first: number) {
-  for (let at = current - 1; at >= first; at--) {
-    const entry = entries[at];
-    if (entry && entry.url !== goneDocument) return entry;
+/** What becomes of a request: sent as it is, or (a pop-up's) stopped and its address loaded in the app's page. */
+export type PopupRoute<P> =
+  | { readonly action: "pass" }
+  | { readonly action: "load"; readonly url: string; readonly popup: P | undefined }
+  | { readonly action: "refuse"; readonly method: string; readonly popup: P | undefined };
+
+/**
+ * A pop-up's request is the navigation of a top frame that is not one of the app's pages (`isAppPage`); every
+ * other request is the app's. A pop-up's request is never sent: a GET loads in place (so it is requested
+ * once), anything else is refused, since a load in place can only be a GET.
+ */
+export function popupRoute<P>(request: RoutedRequest<P>, isAppPage: (page: P) => boolean): PopupRoute<P> {
+  if (!request.isNavigationRequest()) return { action: "pass" };
+  let popup: P | undefined;
+  try {
+    const frame = request.frame();
+    if (frame.parentFrame() !== null) return { action: "pass" };
+    popup = frame.page();
+    if (isAppPage(popup)) return { action: "pass" };
+  } catch {
+    // The first request of a new window comes before Playwright has made its page (the app's own page and
+    // its frames are known long before their requests): a pop-up.
   }
-  return undefined;
+  const method = request.method();
+  return method === "GET"
+    ? { action: "load", url: request.url(), popup }
+    : { action: "refuse", method, popup };
 }
 
 /** An address fit for the log: the query and fragment may carry secrets of the page, so they are cut. */
@@ -355,8 +320,6 @@ export function safeAddress(address: string): string {
   try {
     const url = new URL(address);
     if (url.protocol === "data:") return "data:…";
-    // A blob: address names its creator's origin and a random id: the origin is all the log needs.
-    if (url.protocol === "blob:") return `blob:${url.origin === "null" ? "null" : url.origin}/…`;
     return `${url.origin === "null" ? url.protocol : url.origin}${url.pathname}${url.search || url.hash ? "…" : ""}`;
   } catch {
     return "(not an address)";

@@ -22,7 +22,6 @@ export {
   type NavigationRequest,
   navigationDecision,
   openedWindowDecision,
-  shownScheme,
 } from "./web/navigation";
 export { openInPlaceScript } from "./web/open-in-place";
 export { channelLogLine, logLineLimit } from "./web/page-bridge";

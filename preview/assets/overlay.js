@@ -14,16 +14,13 @@
       // The binding is gone while the document unloads; the event has no one to go to.
     }
   };
-  // Chromium's own accelerators would put browser interface over the app; in an app window the page has
-  // them first, so cancelling them here keeps them away (the page's own listeners still see them). Matched
-  // as Chromium matches them: the key code and the modifiers (preview/browser-inputs.ts has the table).
-  const browserKeys = new Set(config.cancelledKeys);
-  const ownBit = { 16: 2, 17: 1, 18: 4 };
-  const accelerator = (event) => {
-    const bits = (event.ctrlKey ? 1 : 0) + (event.shiftKey ? 2 : 0) + (event.altKey ? 4 : 0);
-    // A modifier pressed alone is itself down as it goes down.
-    return `${event.keyCode}:${bits & ~(ownBit[event.keyCode] ?? 0)}`;
-  };
+  // Chromium's own shortcuts would put browser interface over the app; in an app window the page has
+  // them first, so cancelling them here keeps them away (the page's own listeners still see them).
+  const browserKeys = new Set(config.browserShortcuts);
+  const shortcut = (event) =>
+    `${event.ctrlKey ? "Ctrl+" : ""}${event.shiftKey ? "Shift+" : ""}${event.altKey ? "Alt+" : ""}${
+      event.key.length === 1 ? event.key.toUpperCase() : event.key
+    }`;
   // A frame of the page is no place to go back from: there the back keys and button are only kept from
   // the browser, which would otherwise go back in the page's history behind the app's back.
   const top = window === window.top;
@@ -31,62 +28,30 @@
     "keydown",
     (event) => {
       if (!event.isTrusted) return;
+      if (!event.metaKey && browserKeys.has(shortcut(event))) {
+        event.preventDefault();
+        return;
+      }
       // Not Backspace: browsers dropped it as a back key because a stray press loses what was typed, and
       // here it would leave the app from the first page.
       const back =
         (event.key === "ArrowLeft" && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) ||
         event.key === "BrowserBack";
-      if (back) {
-        event.preventDefault();
-        if (top && !event.repeat) send({ kind: "back", via: event.key });
-        return;
-      }
-      if (!event.metaKey && browserKeys.has(accelerator(event))) event.preventDefault();
+      if (!back) return;
+      event.preventDefault();
+      if (top && !event.repeat) send({ kind: "back", via: event.key });
     },
     true,
   );
   // The mouse's back button (button 3): the browser navigates on its own unless the press is cancelled;
   // and its forward button (4), which a phone does not have, goes nowhere.
-  // The middle button's press starts no autoscroll either.
   addEventListener(
     "mousedown",
     (event) => {
-      if (event.isTrusted && (event.button === 1 || event.button === 3 || event.button === 4))
-        event.preventDefault();
+      if (event.isTrusted && (event.button === 3 || event.button === 4)) event.preventDefault();
     },
     true,
   );
-  // Ctrl+wheel (and a touchpad's pinch, which comes as one) would zoom the page, and Chromium keeps a zoom
-  // per site in the profile; the keys' zoom is cancelled above.
-  addEventListener(
-    "wheel",
-    (event) => {
-      if (event.isTrusted && event.ctrlKey) event.preventDefault();
-    },
-    { capture: true, passive: false },
-  );
-  // Nothing is dragged out of the app or dropped into it: a link or an image dragged out would open a tab
-  // where it is dropped, and a link or file dropped on the window would replace the page. The page's own
-  // drag and drop still sees every event.
-  addEventListener(
-    "dragstart",
-    (event) => {
-      if (!event.isTrusted) return;
-      const dragged = event.composedPath()[0];
-      if (dragged instanceof HTMLAnchorElement || dragged instanceof HTMLImageElement) event.preventDefault();
-      else if (dragged instanceof Element && dragged.closest("a[href]")) event.preventDefault();
-    },
-    true,
-  );
-  for (const type of ["dragover", "drop"]) {
-    addEventListener(
-      type,
-      (event) => {
-        if (event.isTrusted) event.preventDefault();
-      },
-      true,
-    );
-  }
   addEventListener(
     "mouseup",
     (event) => {
@@ -117,68 +82,14 @@
     }
     return undefined;
   };
-  // A web link clicked with the middle button, Ctrl or Shift would open a tab or a window: on the phone it is
-  // a window the page opened, which the rule for windows decides (with the user's own click, in place).
-  // Alt+click would download it: nothing.
-  const webLink = (event) => {
-    for (const element of event.composedPath()) {
-      if (!(element instanceof HTMLAnchorElement || element instanceof HTMLAreaElement)) continue;
-      return element.hasAttribute("href") && /^https?:/i.test(element.href) ? element.href : undefined;
-    }
-    return undefined;
-  };
   const followLink = (event) => {
     const address = otherLink(event);
-    if (address === undefined) {
-      const web = webLink(event);
-      if (web === undefined || !(event.button === 1 || event.ctrlKey || event.shiftKey || event.altKey))
-        return;
-      event.preventDefault();
-      if (!event.altKey) send({ kind: "window", address: web, userStarted: event.isTrusted });
-      return;
-    }
+    if (address === undefined) return;
     event.preventDefault();
     if (top) send({ kind: "navigation", address, userStarted: event.isTrusted });
   };
   addEventListener("click", followLink, true);
   addEventListener("auxclick", followLink, true);
-  // A form posted into a new window: the window becomes a load in place, which can only be a GET, so the
-  // post is not sent at all. (A window or frame of that name that exists is no new window.)
-  const newWindowTarget = (name) => {
-    if (name === "" || /^_(self|top|parent)$/i.test(name)) return false;
-    if (/^_blank$/i.test(name)) return true;
-    try {
-      return !(window.frames[name] || window.top.frames[name]);
-    } catch {
-      return true;
-    }
-  };
-  addEventListener(
-    "submit",
-    (event) => {
-      const form = event.target;
-      if (!(form instanceof HTMLFormElement)) return;
-      const submitter = event.submitter;
-      const method = (submitter?.getAttribute("formmethod") ?? form.method).toLowerCase();
-      const target = submitter?.getAttribute("formtarget") ?? form.target;
-      if (method !== "post" || !newWindowTarget(target)) return;
-      event.preventDefault();
-      send({ kind: "window-post" });
-    },
-    true,
-  );
-  // A navigation the page starts to anything the web view would not load is stopped before it begins: the
-  // top frame loads web pages only (a script's about:blank or blob: would empty the page), a frame also
-  // its blank, inline and generated documents. Node hears of each, for its log line.
-  if (globalThis.navigation) {
-    const loads = top ? /^https?:/i : /^(https?|about|data|blob):/i;
-    navigation.addEventListener("navigate", (event) => {
-      const address = event.destination.url;
-      if (loads.test(address) || !event.cancelable) return;
-      event.preventDefault();
-      send({ kind: "navigation", address, userStarted: false });
-    });
-  }
   if (!top) return;
 
   // An element of its own name: a page's sweep of its own kind of nodes (every `<div>` added) passes it by.
@@ -417,7 +328,6 @@
           failedMessage: shown(failedLayer) ? failedMessage.textContent : null,
           retryDisabled: retry.disabled,
           retryCentre: shown(failedLayer) ? centre(retry) : null,
-          noticeBottom: shown(notices) ? notice.getBoundingClientRect().bottom : null,
           history: history.slice(),
         };
       },

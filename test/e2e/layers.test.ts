@@ -77,13 +77,7 @@ describe("the app's layers over what the page shows", { timeout: 240_000 }, () =
     ).toEqual([true, true, true]);
     // The failed-load layer: its button takes the user's click and asks for the retry.
     let retried = 0;
-    preview.overlay.handle({
-      onBack() {},
-      onRetry: () => retried++,
-      onLink() {},
-      onWindow() {},
-      onWindowPost() {},
-    });
+    preview.overlay.handle({ onBack() {}, onRetry: () => retried++, onLink() {} });
     overlay.set({ busy: false, failed: { title: "연결할 수 없습니다", message: "다시", retrying: false } });
     const drawn = await waitUntil(
       async () => (await overlay.drawn())?.retryCentre ?? undefined,

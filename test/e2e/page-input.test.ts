@@ -157,46 +157,4 @@ describe("input the page makes up", { timeout: 240_000 }, () => {
     expect((await preview.overlay.drawn())?.failedTitle).toBeNull();
     expect(log.lines.filter((line) => line.includes(number) || line.includes("kim@"))).toEqual([]);
   });
-
-  it.each([
-    ["a script's about:blank", `location.href = "about:blank"`, "about: (not started by the user)"],
-    [
-      "a script's replace with about:blank",
-      `location.replace("about:blank#gone")`,
-      "about: (not started by the user)",
-    ],
-    [
-      "a script's blob: document",
-      `location.href = URL.createObjectURL(new Blob(["<p>replaced</p>"], { type: "text/html" }))`,
-      "blob: (not started by the user)",
-    ],
-    [
-      "a frame of the page sent to intent:",
-      `frames[0].location.href = "intent://scan/#Intent;end"`,
-      "intent: (a frame's)",
-    ],
-  ])("%s is stopped before it replaces anything", async (_name, expression, refused) => {
-    const { preview, log } = await open("stopped");
-    const { page, context } = preview;
-    await context.route("https://varn.localhost/frames", (route) =>
-      route.fulfill({
-        contentType: "text/html",
-        body: `<p id="kept">kept</p><iframe src="/about"></iframe>`,
-      }),
-    );
-    await page.goto("https://varn.localhost/frames");
-    await page.frames()[1]?.waitForLoadState();
-    const script = await context.newCDPSession(page);
-    await script.send("Runtime.evaluate", { expression: "window.kept = true" });
-    await script.send("Runtime.evaluate", { expression });
-    await log.waitFor((line) => line === `VARN navigation refused: ${refused}`);
-    // The same documents, the page's and its frame's.
-    expect(page.url()).toBe("https://varn.localhost/frames");
-    const { result } = await script.send("Runtime.evaluate", {
-      expression: "[window.kept, frames[0].location.href].join(' ')",
-      returnByValue: true,
-    });
-    expect(result.value).toBe("true https://varn.localhost/about");
-    expect(log.lines.filter((line) => line.includes("replaced"))).toEqual([]);
-  });
 });

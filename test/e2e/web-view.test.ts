@@ -59,10 +59,8 @@ describe("the Chromium web view", { timeout: 240_000 }, () => {
     const { page } = preview;
     const aboutRequests = () => log.lines.filter((l) => l.startsWith("service: GET /about ")).length;
 
-    // Opened after the evaluation has returned: the load in place would otherwise end its document under it.
-    // The gesture of Playwright's evaluation lasts on.
     await page.evaluate(() => {
-      setTimeout(() => window.open("/about?via=open"), 0);
+      window.open("/about?via=open");
     });
     await page.waitForURL("https://varn.localhost/about?via=open", { timeout: waitMs });
     await page.goBack();
@@ -71,29 +69,12 @@ describe("the Chromium web view", { timeout: 240_000 }, () => {
       link.href = "/about?via=blank";
       link.target = "_blank";
       document.body.append(link);
-      setTimeout(() => link.click(), 0);
+      link.click();
     });
     await page.waitForURL("https://varn.localhost/about?via=blank", { timeout: waitMs });
     await waitUntil(() => aboutRequests() >= 2, "the service to see both loads");
     expect(aboutRequests()).toBe(2);
     expect(preview.context.pages()).toEqual([page]);
-    // A script's window with no gesture (a session of the test's own: Playwright's evaluations carry one)
-    // is refused, and its window closed before it loads anything.
-    const script = await preview.context.newCDPSession(page);
-    // Playwright's own calls give the page the user's activation, which Chromium keeps a few seconds.
-    await waitUntil(async () => {
-      const { result } = await script.send("Runtime.evaluate", {
-        expression: "navigator.userActivation.isActive",
-      });
-      return result.value === false;
-    }, "the page's user activation to lapse");
-    await script.send("Runtime.evaluate", { expression: `window.open("/about?via=script")` });
-    await log.waitFor(
-      (line) => line === "preview: a window the page opened was refused: https: (not started by the user)",
-    );
-    await log.waitFor((line) => line === "preview: a window the app did not open was closed");
-    expect(aboutRequests()).toBe(2);
-    expect(page.url()).toBe("https://varn.localhost/about?via=blank");
 
     const answers = await page.evaluate(async () => {
       const geolocation = await new Promise<string>((resolve) =>
@@ -146,7 +127,7 @@ describe("the Chromium web view", { timeout: 240_000 }, () => {
         field.value = "kim";
         form.append(field);
         document.body.append(form);
-        form.requestSubmit();
+        form.submit();
       }, target);
 
     // A POST form into a new window, and into a window opened first with no address (which the form then
